@@ -1,0 +1,94 @@
+/**
+ * Builds the app into build/app: the resource bundle of packaged files and the two gjs
+ * bundles. Usage: build.ts [--origin https://host[:port]] [--trust-cert cert.pem] [--test]
+ *                          [--extra-assets dir] [--out dir]
+ */
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const { values } = parseArgs({
+  options: {
+    origin: { type: 'string' },
+    'trust-cert': { type: 'string' },
+    test: { type: 'boolean', default: false },
+    'extra-assets': { type: 'string', multiple: true, default: [] },
+    out: { type: 'string', default: join(root, 'build', 'app') },
+  },
+});
+
+const resourcePrefix = '/app/tessivo/Client/';
+const out = resolve(values.out);
+mkdirSync(out, { recursive: true });
+
+if (values.origin !== undefined) {
+  const origin = new URL(values.origin);
+  if (origin.protocol !== 'https:' || origin.origin !== values.origin) {
+    throw new Error(`--origin must be an https origin with no path or trailing slash: ${values.origin}`);
+  }
+}
+if (values['trust-cert'] !== undefined && values.origin === undefined) {
+  throw new Error('--trust-cert trusts a certificate for the origin given with --origin');
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+const xmlText = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+// Packaged files: assets/ (and, for test builds, extra folders laid over it) plus the icon.
+const entries = new Map<string, string>();
+for (const dir of [join(root, 'assets'), ...values['extra-assets'].map((d) => resolve(d))]) {
+  for (const file of filesUnder(dir)) entries.set(`assets/${relative(dir, file)}`, file);
+}
+entries.set(
+  'icons/hicolor/scalable/apps/app.tessivo.Client.svg',
+  join(root, 'data', 'icons', 'app.tessivo.Client.svg'),
+);
+const xml = [
+  '<?xml version="1.0" encoding="UTF-8"?>',
+  `<gresources><gresource prefix="${resourcePrefix}">`,
+  ...[...entries].map(([alias, file]) => `<file alias="${xmlText(alias)}">${xmlText(file)}</file>`),
+  '</gresource></gresources>',
+].join('\n');
+writeFileSync(join(out, 'tessivo.gresource.xml'), xml);
+execFileSync('glib-compile-resources', [
+  `--target=${join(out, 'tessivo.gresource')}`,
+  join(out, 'tessivo.gresource.xml'),
+]);
+
+const define: Record<string, string> = {
+  TESSIVO_TEST_BUILD: JSON.stringify(values.test),
+};
+if (values.origin !== undefined) define.TESSIVO_CRM_ORIGIN = JSON.stringify(values.origin);
+if (values['trust-cert'] !== undefined) {
+  define.TESSIVO_TRUSTED_CERTIFICATE = JSON.stringify(readFileSync(values['trust-cert'], 'utf8'));
+}
+
+const common: esbuild.BuildOptions = {
+  bundle: true,
+  format: 'esm',
+  platform: 'neutral',
+  mainFields: ['module', 'main'],
+  target: 'firefox102',
+  external: ['gi://*', 'system', 'gettext', 'cairo', './app.js'],
+  define,
+  logLevel: 'warning',
+  legalComments: 'none',
+};
+await esbuild.build({ ...common, entryPoints: [join(root, 'src/gtk/entry.ts')], outfile: join(out, 'tessivo.js') });
+await esbuild.build({ ...common, entryPoints: [join(root, 'src/gtk/app.ts')], outfile: join(out, 'app.js') });
+
+const launcher = join(out, 'tessivo');
+writeFileSync(launcher, '#!/bin/sh\nexec gjs -m "$(dirname "$(readlink -f "$0")")/tessivo.js" "$@"\n');
+chmodSync(launcher, 0o755);
+console.log(`Built ${launcher}${values.origin ? ` for ${values.origin}` : ''}`);

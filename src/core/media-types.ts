@@ -1,0 +1,59 @@
+import mimeDb from 'mime-db';
+
+/**
+ * Extension-to-media-type table: the IANA media types by file extension, one type per
+ * extension. Where several types claim an extension, the one from the most authoritative
+ * source wins (IANA, then Apache, then nginx), then the shortest name.
+ */
+const sourceRank: Readonly<Record<string, number>> = { iana: 3, apache: 2, nginx: 1 };
+
+/** Rows that hold whatever the database says, as common mime.types lists give them. */
+const fixedRows: Readonly<Record<string, string>> = {
+  html: 'text/html',
+  htm: 'text/html',
+  css: 'text/css',
+  js: 'application/javascript',
+  mjs: 'text/javascript',
+  json: 'application/json',
+  txt: 'text/plain',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  svg: 'image/svg+xml',
+  ico: 'image/x-icon',
+  wasm: 'application/wasm',
+  woff2: 'font/woff2',
+};
+
+let table: ReadonlyMap<string, string> | undefined;
+
+function buildTable(): ReadonlyMap<string, string> {
+  const best = new Map<string, { type: string; rank: number }>();
+  for (const [type, entry] of Object.entries(mimeDb)) {
+    const rank = sourceRank[entry.source ?? ''] ?? 0;
+    for (const extension of entry.extensions ?? []) {
+      const held = best.get(extension);
+      const better =
+        held === undefined ||
+        rank > held.rank ||
+        (rank === held.rank && type.length < held.type.length) ||
+        (rank === held.rank && type.length === held.type.length && type < held.type);
+      if (better) best.set(extension, { type, rank });
+    }
+  }
+  const resolved = new Map<string, string>();
+  for (const [extension, { type }] of best) resolved.set(extension, type);
+  for (const [extension, type] of Object.entries(fixedRows)) resolved.set(extension, type);
+  return resolved;
+}
+
+/** The media type for a lower-case extension, or undefined when the table has none. */
+export function mediaTypeForExtension(extension: string): string | undefined {
+  table ??= buildTable();
+  return table.get(extension);
+}
+
+export function extensionCount(): number {
+  table ??= buildTable();
+  return table.size;
+}

@@ -1,0 +1,28 @@
+import type { AppServices } from './app-services.ts';
+import type { AppShell } from './ports/toolkit.ts';
+import type { Screen } from './screen.ts';
+import { SplashPage } from './splash-page.ts';
+import { namedThemeColors } from './theme.ts';
+
+export interface AppConfig {
+  title: string;
+  /** The toolkit's named colours. */
+  colors: Readonly<Record<string, string>>;
+  colorScheme: 'light';
+  debugBanner: boolean;
+}
+
+/** The application shell: no data of its own, the same configuration every time. */
+export class MyApp implements AppShell {
+  static readonly title = 'Tessivo';
+
+  constructor(private readonly services: AppServices) {}
+
+  config(): AppConfig {
+    return { title: MyApp.title, colors: namedThemeColors(), colorScheme: 'light', debugBanner: false };
+  }
+
+  firstScreen(): Screen {
+    return new SplashPage(this.services);
+  }
+}

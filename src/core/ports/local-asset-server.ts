@@ -1,0 +1,38 @@
+/** A static-file HTTP server facility on the loopback interface. */
+export interface LocalAssetServerFacility {
+  /**
+   * Binds and listens. Resolves with the bound address once listening; rejects if binding fails.
+   * Each request is handed to `handler` on the UI event loop.
+   */
+  listen(settings: ListenSettings, handler: AssetRequestHandler): Promise<void>;
+}
+
+export interface ListenSettings {
+  address: string;
+  port: number;
+  /** 0 lets the system choose, which means its maximum. */
+  backlog: number;
+  shared: boolean;
+}
+
+export type AssetRequestHandler = (request: AssetRequest, response: AssetResponse) => void;
+
+export interface AssetRequest {
+  /** The path of the requested URI exactly as received: not decoded, without the query. */
+  readonly path: string;
+}
+
+/** Opaque body bytes: the loader and the response agree on their type, the core never looks inside. */
+export type AssetBody = unknown;
+
+export interface AssetResponse {
+  /** Sends the body with the given content type and closes the response. */
+  send(contentType: string, body: AssetBody): void;
+  /** Closes the response at once with an empty body and the given status. */
+  fail(status: number): void;
+}
+
+/** Files shipped with the app under "assets/", loaded whole by key. Throws if the key is missing. */
+export interface PackagedAssets {
+  load(key: string): AssetBody;
+}

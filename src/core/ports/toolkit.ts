@@ -1,0 +1,28 @@
+import type { Screen } from '../screen.ts';
+import type { AppConfig } from '../my-app.ts';
+
+/** Binding of the UI toolkit to the platform; prepared once before any other platform call. */
+export interface Toolkit {
+  prepareBinding(): void;
+  /** Starts the application shell as the root of the screen tree. */
+  runApp(app: AppShell): void;
+}
+
+/** What the toolkit needs from the shell every time it asks for it. */
+export interface AppShell {
+  config(): AppConfig;
+  firstScreen(): Screen;
+}
+
+/** A running periodic timer. */
+export interface Timer {
+  cancel(): void;
+}
+
+export interface Timers {
+  /** A repeating timer that calls `tick` every `periodMs` until cancelled. */
+  every(periodMs: number, tick: () => void): Timer;
+}
+
+/** The device's wall clock, local time, in microseconds since the epoch. */
+export type WallClock = () => number;

@@ -1,0 +1,44 @@
+import type { BrowserDescription } from './ports/embedded-browser.ts';
+
+export interface TransientMessage {
+  text: string;
+  direction: 'ltr' | 'rtl';
+  durationMs: number;
+}
+
+/** What the shell offers every screen below it. */
+export interface ScreenHost {
+  /** Asks for the screen to be produced again from its state. */
+  rebuild(): void;
+  /** Replaces the current screen with another, as a full-screen page; the old one leaves the stack. */
+  replaceWith(screen: Screen): void;
+  /** Shows a transient message bar at the bottom of the screen. */
+  showMessage(message: TransientMessage): void;
+  /** Asks the system to close the app. */
+  closeApp(): void;
+}
+
+export interface SplashLayout {
+  kind: 'splash';
+  /** Asset key of the picture that covers the screen. */
+  image: string;
+  spinner: { size: number; strokeWidth: number; color: string; bottomGap: number };
+}
+
+export interface MainPageLayout {
+  kind: 'main';
+  background: string;
+  browser: BrowserDescription;
+  /** The white loading overlay with the theme's spinner, shown only while set. */
+  loadingOverlay: boolean;
+}
+
+export type Layout = SplashLayout | MainPageLayout;
+
+/** A screen of the app: its state starts once, and every layout pass is produced from it. */
+export interface Screen {
+  start(host: ScreenHost): void;
+  build(): Layout;
+  /** The screen has left the tree. */
+  dispose(): void;
+}

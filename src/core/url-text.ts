@@ -1,0 +1,20 @@
+import { parse, serialize } from 'fast-uri';
+
+/**
+ * The text form of an address the browser reported: the normalised form of the URI parser
+ * where the text parses as an absolute URI, the text unchanged where it does not, and
+ * "null" where there is no address at all.
+ */
+export function textFormOf(address: string | null | undefined): string {
+  if (address === null || address === undefined) return 'null';
+  const parsed = parse(address);
+  if (parsed.error !== undefined || parsed.scheme === undefined) return address;
+  return serialize(parsed);
+}
+
+/** The scheme of a URL in lower case, or the empty text when the URL does not parse. */
+export function schemeOf(url: string): string {
+  const parsed = parse(url);
+  if (parsed.error !== undefined || parsed.scheme === undefined) return '';
+  return parsed.scheme.toLowerCase();
+}

@@ -1,0 +1,39 @@
+import GLib from 'gi://GLib';
+import { main, type Platform } from '../core/main.ts';
+import { register } from '../core/registry.ts';
+import { appId } from './build-config.ts';
+import { BackgroundDownloadManager } from './download-manager.ts';
+import { log } from './log.ts';
+import { ResourceAssets, registerResourceBundle } from './resource-assets.ts';
+import { SoupAssetServer } from './soup-asset-server.ts';
+import { AppDataStoragePaths } from './storage-paths.ts';
+import { GtkToolkit, glibTimers, wallClock } from './toolkit.ts';
+import { GioUrlLauncher } from './url-launcher.ts';
+import { WebKitBrowserFactory, webKitRemoteDebugging } from './webkit-browser.ts';
+
+/** Wires the GTK implementations of every platform facility and runs start-up. */
+export async function start(): Promise<void> {
+  registerResourceBundle();
+  // The platform's registrations, in this order, before start-up proper.
+  const browsers = register('the embedded browser', () => new WebKitBrowserFactory(), log);
+  const storagePaths = register('the storage paths', () => new AppDataStoragePaths(appId), log);
+  const urlLauncher = register('the URL launcher', () => new GioUrlLauncher(), log);
+
+  const platform: Platform = {
+    log,
+    timers: glibTimers,
+    clock: wallClock,
+    platform: 'linux',
+    toolkit: new GtkToolkit(appId, browsers),
+    assetServer: new SoupAssetServer(),
+    assets: new ResourceAssets(),
+    downloadManager: new BackgroundDownloadManager(),
+    remoteDebugging: webKitRemoteDebugging,
+    storagePaths,
+    urlLauncher,
+    makeRefreshController: null,
+  };
+  GLib.set_prgname(appId);
+  GLib.set_application_name('Tessivo');
+  await main(platform);
+}

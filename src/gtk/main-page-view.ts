@@ -1,0 +1,46 @@
+import Gtk from 'gi://Gtk?version=4.0';
+import type { Layout, MainPageLayout } from '../core/screen.ts';
+import type { ScreenView } from './screen-stack.ts';
+import { CircularSpinner } from './spinner.ts';
+import type { BrowserFactory, BrowserWidget } from './webkit-browser.ts';
+
+/**
+ * The main page: a white frame whose body is the browser with the loading overlay above it.
+ * The browser is created on the first layout pass and kept, by its key, for every later one.
+ */
+export class MainPageView implements ScreenView {
+  readonly widget: Gtk.Overlay;
+  private browser: BrowserWidget | null = null;
+  private overlay: Gtk.Widget | null;
+
+  constructor(
+    layout: MainPageLayout,
+    private readonly browsers: BrowserFactory,
+  ) {
+    this.widget = new Gtk.Overlay({ hexpand: true, vexpand: true });
+    this.widget.add_css_class('tessivo-white');
+    const cover = new Gtk.Box({ hexpand: true, vexpand: true });
+    cover.add_css_class('tessivo-white');
+    const spinner = CircularSpinner.create(48, 4, null);
+    spinner.add_css_class('accent');
+    spinner.set_halign(Gtk.Align.CENTER);
+    spinner.set_valign(Gtk.Align.CENTER);
+    spinner.set_hexpand(true);
+    cover.append(spinner);
+    this.overlay = cover;
+    this.widget.add_overlay(cover);
+    this.update(layout);
+  }
+
+  update(layout: Layout): void {
+    if (layout.kind !== 'main') return;
+    if (this.browser === null || this.browser.key !== layout.browser.key) {
+      this.browser = this.browsers.create(layout.browser);
+      this.widget.set_child(this.browser.widget);
+    }
+    if (!layout.loadingOverlay && this.overlay !== null) {
+      this.widget.remove_overlay(this.overlay);
+      this.overlay = null;
+    }
+  }
+}

@@ -1,0 +1,77 @@
+import Adw from 'gi://Adw?version=1';
+import Gtk from 'gi://Gtk?version=4.0';
+import type { Layout, Screen, ScreenHost, TransientMessage } from '../core/screen.ts';
+import { MainPageView } from './main-page-view.ts';
+import { SplashView } from './splash-view.ts';
+import type { BrowserFactory } from './webkit-browser.ts';
+
+/** A view renders one kind of layout and follows its later layout passes. */
+export interface ScreenView {
+  readonly widget: Gtk.Widget;
+  update(layout: Layout): void;
+}
+
+/**
+ * The shell's stack of screens with the host for transient message bars. A screen replaces
+ * itself with another; the one it replaced leaves the stack, so back can never return to it.
+ */
+export class ScreenStack {
+  private readonly stack = new Gtk.Stack({
+    transition_type: Gtk.StackTransitionType.SLIDE_LEFT,
+    transition_duration: 250,
+    hhomogeneous: false,
+    vhomogeneous: false,
+  });
+  private readonly toasts = new Adw.ToastOverlay();
+
+  constructor(
+    window: Adw.ApplicationWindow,
+    private readonly browsers: BrowserFactory,
+    private readonly quit: () => void,
+  ) {
+    this.toasts.set_child(this.stack);
+    window.set_content(this.toasts);
+  }
+
+  show(screen: Screen, replacing?: { screen: Screen; view: ScreenView }): void {
+    let view: ScreenView | undefined;
+    const host: ScreenHost = {
+      rebuild: () => view?.update(screen.build()),
+      replaceWith: (next) => {
+        if (view !== undefined) this.show(next, { screen, view });
+      },
+      showMessage: (message) => this.showMessage(message),
+      closeApp: () => this.quit(),
+    };
+    screen.start(host);
+    view = this.createView(screen.build());
+    this.stack.add_child(view.widget);
+    this.stack.set_visible_child(view.widget);
+    if (replacing !== undefined) {
+      replacing.screen.dispose();
+      const old = replacing.view.widget;
+      const remove = this.stack.connect('notify::transition-running', () => {
+        if (this.stack.get_transition_running()) return;
+        this.stack.disconnect(remove);
+        this.stack.remove(old);
+      });
+    }
+  }
+
+  private createView(layout: Layout): ScreenView {
+    switch (layout.kind) {
+      case 'splash':
+        return new SplashView(layout);
+      case 'main':
+        return new MainPageView(layout, this.browsers);
+    }
+  }
+
+  private showMessage(message: TransientMessage): void {
+    const label = new Gtk.Label({ label: message.text, wrap: true });
+    label.set_direction(message.direction === 'rtl' ? Gtk.TextDirection.RTL : Gtk.TextDirection.LTR);
+    const toast = new Adw.Toast({ title: message.text, timeout: Math.round(message.durationMs / 1000) });
+    toast.set_custom_title(label);
+    this.toasts.add_toast(toast);
+  }
+}

@@ -1,0 +1,81 @@
+import Adw from 'gi://Adw?version=1';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import type { AppShell, Timers, Toolkit, WallClock } from '../core/ports/toolkit.ts';
+import type { BrowserFactory } from './webkit-browser.ts';
+import { ScreenStack } from './screen-stack.ts';
+
+export const glibTimers: Timers = {
+  every(periodMs, tick) {
+    let id: number | null = GLib.timeout_add(GLib.PRIORITY_DEFAULT, periodMs, () => {
+      tick();
+      return id === null ? GLib.SOURCE_REMOVE : GLib.SOURCE_CONTINUE;
+    });
+    return {
+      cancel() {
+        if (id !== null) GLib.source_remove(id);
+        id = null;
+      },
+    };
+  },
+};
+
+export const wallClock: WallClock = () => GLib.get_real_time();
+
+/**
+ * GTK 4 and libadwaita: one application window per process. Starting the app again while it
+ * runs brings the running window forward instead of opening a second one.
+ */
+export class GtkToolkit implements Toolkit {
+  private window: Adw.ApplicationWindow | null = null;
+
+  constructor(
+    private readonly appId: string,
+    private readonly browsers: BrowserFactory,
+  ) {}
+
+  prepareBinding(): void {
+    Gtk.init();
+    Adw.init();
+  }
+
+  runApp(shell: AppShell): void {
+    const application = new Adw.Application({ application_id: this.appId });
+    application.connect('activate', () => {
+      if (this.window === null) this.window = this.createWindow(application, shell);
+      this.window.present();
+    });
+    application.run([]);
+  }
+
+  private createWindow(application: Adw.Application, shell: AppShell): Adw.ApplicationWindow {
+    const config = shell.config();
+    const styles = Adw.StyleManager.get_default();
+    styles.set_color_scheme(Adw.ColorScheme.FORCE_LIGHT);
+    const css = new Gtk.CssProvider();
+    const defines = Object.entries(config.colors)
+      .map(([name, value]) => `@define-color ${name} ${value};`)
+      .join('\n');
+    css.load_from_data(`${defines}\n${viewCss}`);
+    const window = new Adw.ApplicationWindow({
+      application,
+      title: config.title,
+      icon_name: this.appId,
+      default_width: 1100,
+      default_height: 760,
+    });
+    Gtk.StyleContext.add_provider_for_display(
+      window.get_display(),
+      css,
+      Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION + 1,
+    );
+    const stack = new ScreenStack(window, this.browsers, () => application.quit());
+    stack.show(shell.firstScreen());
+    return window;
+  }
+}
+
+const viewCss = `
+.tessivo-white { background-color: #ffffff; }
+.tessivo-splash { background-color: @window_bg_color; }
+`;

@@ -28,7 +28,9 @@ mkdirSync(out, { recursive: true });
 if (values.origin !== undefined) {
   const origin = new URL(values.origin);
   if (origin.protocol !== 'https:' || origin.origin !== values.origin) {
-    throw new Error(`--origin must be an https origin with no path or trailing slash: ${values.origin}`);
+    throw new Error(
+      `--origin must be an https origin with no path or trailing slash: ${values.origin}`,
+    );
   }
 }
 if (values['trust-cert'] !== undefined && values.origin === undefined) {
@@ -85,10 +87,21 @@ const common: esbuild.BuildOptions = {
   logLevel: 'warning',
   legalComments: 'none',
 };
-await esbuild.build({ ...common, entryPoints: [join(root, 'src/gtk/entry.ts')], outfile: join(out, 'tessivo.js') });
-await esbuild.build({ ...common, entryPoints: [join(root, 'src/gtk/app.ts')], outfile: join(out, 'app.js') });
+await esbuild.build({
+  ...common,
+  entryPoints: [join(root, 'src/gtk/entry.ts')],
+  outfile: join(out, 'tessivo.js'),
+});
+await esbuild.build({
+  ...common,
+  entryPoints: [join(root, 'src/gtk/app.ts')],
+  outfile: join(out, 'app.js'),
+});
 
 const launcher = join(out, 'tessivo');
-writeFileSync(launcher, '#!/bin/sh\nexec gjs -m "$(dirname "$(readlink -f "$0")")/tessivo.js" "$@"\n');
+writeFileSync(
+  launcher,
+  '#!/bin/sh\nexec gjs -m "$(dirname "$(readlink -f "$0")")/tessivo.js" "$@"\n',
+);
 chmodSync(launcher, 0o755);
 console.log(`Built ${launcher}${values.origin ? ` for ${values.origin}` : ''}`);

@@ -23,6 +23,10 @@ export const localhostServerSettings: ListenSettings & {
 const htmlType = 'text/html; charset=utf-8';
 const charsetTypes = /^text\/|^application\/(javascript|json)/;
 
+// Control characters (a NUL would cut the key short in C) and back slashes.
+// eslint-disable-next-line no-control-regex
+const unsafeCharacters = /[\u0000-\u001f\u007f\\]/;
+
 export type AssetKey = { key: string } | { error: 'undecodable' | 'outside' };
 
 /**
@@ -41,8 +45,7 @@ export function assetKeyFor(rawPath: string): AssetKey {
     return { error: 'undecodable' };
   }
   const segments = key.slice(root.length).split('/');
-  // eslint-disable-next-line no-control-regex
-  const unsafe = /[\u0000-\u001f\u007f\\]/.test(key) || segments.some((s) => s === '.' || s === '..');
+  const unsafe = unsafeCharacters.test(key) || segments.some((s) => s === '.' || s === '..');
   return unsafe ? { error: 'outside' } : { key };
 }
 

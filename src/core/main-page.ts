@@ -117,7 +117,11 @@ export class MainPage implements Screen {
     this.rebuild();
   }
 
-  onHistoryChanged(_controller: BrowserController, url: string | null, _isReload: boolean | null): void {
+  onHistoryChanged(
+    _controller: BrowserController,
+    url: string | null,
+    _isReload: boolean | null,
+  ): void {
     this.currentUrl = textFormOf(url);
     this.rebuild();
   }

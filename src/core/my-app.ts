@@ -19,7 +19,12 @@ export class MyApp implements AppShell {
   constructor(private readonly services: AppServices) {}
 
   config(): AppConfig {
-    return { title: MyApp.title, colors: namedThemeColors(), colorScheme: 'light', debugBanner: false };
+    return {
+      title: MyApp.title,
+      colors: namedThemeColors(),
+      colorScheme: 'light',
+      debugBanner: false,
+    };
   }
 
   firstScreen(): Screen {

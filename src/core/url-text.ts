@@ -1,4 +1,6 @@
-import { parse, serialize } from 'fast-uri';
+import fastUri from 'fast-uri';
+
+const { parse, serialize } = fastUri;
 
 /**
  * The text form of an address the browser reported: the normalised form of the URI parser

@@ -15,7 +15,8 @@ export class BackgroundDownloadManager implements DownloadManager {
   private initialized = false;
 
   initialize(options: DownloadManagerOptions): Promise<void> {
-    if (this.initialized) return Promise.reject(new Error('The download manager is already initialised'));
+    if (this.initialized)
+      return Promise.reject(new Error('The download manager is already initialised'));
     this.initialized = true;
     return new Promise((resolve) => {
       options.backgroundEntry({

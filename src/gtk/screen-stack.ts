@@ -34,17 +34,18 @@ export class ScreenStack {
   }
 
   show(screen: Screen, replacing?: { screen: Screen; view: ScreenView }): void {
-    let view: ScreenView | undefined;
+    const shown: { view?: ScreenView } = {};
     const host: ScreenHost = {
-      rebuild: () => view?.update(screen.build()),
+      rebuild: () => shown.view?.update(screen.build()),
       replaceWith: (next) => {
-        if (view !== undefined) this.show(next, { screen, view });
+        if (shown.view !== undefined) this.show(next, { screen, view: shown.view });
       },
       showMessage: (message) => this.showMessage(message),
       closeApp: () => this.quit(),
     };
     screen.start(host);
-    view = this.createView(screen.build());
+    const view = this.createView(screen.build());
+    shown.view = view;
     this.stack.add_child(view.widget);
     this.stack.set_visible_child(view.widget);
     if (replacing !== undefined) {
@@ -69,8 +70,13 @@ export class ScreenStack {
 
   private showMessage(message: TransientMessage): void {
     const label = new Gtk.Label({ label: message.text, wrap: true });
-    label.set_direction(message.direction === 'rtl' ? Gtk.TextDirection.RTL : Gtk.TextDirection.LTR);
-    const toast = new Adw.Toast({ title: message.text, timeout: Math.round(message.durationMs / 1000) });
+    label.set_direction(
+      message.direction === 'rtl' ? Gtk.TextDirection.RTL : Gtk.TextDirection.LTR,
+    );
+    const toast = new Adw.Toast({
+      title: message.text,
+      timeout: Math.round(message.durationMs / 1000),
+    });
     toast.set_custom_title(label);
     this.toasts.add_toast(toast);
   }

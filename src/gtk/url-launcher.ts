@@ -10,7 +10,9 @@ import { schemeOf } from '../core/url-text.ts';
 export class GioUrlLauncher implements UrlLauncher {
   canOpen(url: string): Promise<boolean> {
     const scheme = schemeOf(url);
-    return Promise.resolve(scheme !== '' && Gio.AppInfo.get_default_for_uri_scheme(scheme) !== null);
+    return Promise.resolve(
+      scheme !== '' && Gio.AppInfo.get_default_for_uri_scheme(scheme) !== null,
+    );
   }
 
   open(url: string): Promise<boolean> {

@@ -141,7 +141,8 @@ export class WebKitBrowserFactory implements BrowserFactory {
 function engineSettings(settings: BrowserSettings): WebKit.Settings {
   return new WebKit.Settings({
     enable_javascript: settings.javaScriptEnabled ?? true,
-    javascript_can_open_windows_automatically: settings.javaScriptCanOpenWindowsAutomatically ?? false,
+    javascript_can_open_windows_automatically:
+      settings.javaScriptCanOpenWindowsAutomatically ?? false,
     enable_html5_local_storage: settings.domStorageEnabled ?? true,
     enable_html5_database: settings.databaseEnabled ?? true,
     enable_page_cache: settings.cacheEnabled ?? true,

@@ -7,13 +7,7 @@ export interface DownloadStatusReport {
 }
 
 export type DownloadStatus =
-  | 'undefined'
-  | 'enqueued'
-  | 'running'
-  | 'complete'
-  | 'failed'
-  | 'canceled'
-  | 'paused';
+  'undefined' | 'enqueued' | 'running' | 'complete' | 'failed' | 'canceled' | 'paused';
 
 /** The channel between the manager and its background entry. */
 export interface DownloadReportPort {

@@ -82,9 +82,16 @@ export interface BrowserEventHandlers {
   onPageFinished(controller: BrowserController, url: string | null): void;
   onProgress(controller: BrowserController, progress: number): void;
   onPageError(controller: BrowserController, request: UrlRequest, error: ResourceError): void;
-  onHistoryChanged(controller: BrowserController, url: string | null, isReload: boolean | null): void;
+  onHistoryChanged(
+    controller: BrowserController,
+    url: string | null,
+    isReload: boolean | null,
+  ): void;
   onConsoleLine(controller: BrowserController, entry: ConsoleEntry): void;
-  onNavigate(controller: BrowserController, request: NavigationRequest): Promise<NavigationDecision>;
+  onNavigate(
+    controller: BrowserController,
+    request: NavigationRequest,
+  ): Promise<NavigationDecision>;
   onDownloadRequested(controller: BrowserController, request: DownloadRequest): void;
   onPagePermission(
     controller: BrowserController,

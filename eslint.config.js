@@ -1,0 +1,65 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['build/', 'node_modules/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { project: './tsconfig.node.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The system's own behaviour stays platform-free: it runs unchanged under Node and gjs.
+    files: ['src/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['gi://*', 'node:*', 'system', 'gettext', 'cairo'],
+              message: 'The core is platform-free.',
+            },
+            { group: ['**/gtk/**', '../gtk/*'], message: 'The core does not know the GTK layer.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        'print',
+        'printerr',
+        'log',
+        'logError',
+        'console',
+        'process',
+      ],
+    },
+  },
+  {
+    files: ['src/gtk/**/*.ts', 'src/types/*.d.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.gtk.json' } },
+    rules: {
+      // One logging port; print lives in log.ts alone.
+      'no-restricted-globals': ['error', 'log', 'logError', 'console'],
+    },
+  },
+  {
+    files: ['tests/**/*.ts', 'demo-crm/**/*.ts', 'scripts/**/*.ts'],
+    languageOptions: { globals: globals.node },
+  },
+  { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },
+);

@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  LocalhostServer,
+  answerAssetRequest,
+  assetKeyFor,
+  contentTypeFor,
+} from '../../src/core/localhost-server.ts';
+import { extensionCount } from '../../src/core/media-types.ts';
+import type {
+  AssetResponse,
+  LocalAssetServerFacility,
+  PackagedAssets,
+} from '../../src/core/ports/local-asset-server.ts';
+
+const html = 'text/html; charset=utf-8';
+
+describe('request path to asset key and content type', () => {
+  const cases: [path: string, key: string, type: string][] = [
+    ['/', 'assets/index.html', html],
+    ['', 'assets/index.html', html],
+    ['/docs/', 'assets/docs/index.html', html],
+    ['/app.js', 'assets/app.js', 'application/javascript; charset=utf-8'],
+    ['/data.json', 'assets/data.json', 'application/json; charset=utf-8'],
+    ['/lib.mjs', 'assets/lib.mjs', 'text/javascript; charset=utf-8'],
+    ['/img/Logo.PNG', 'assets/img/Logo.PNG', 'image/png'],
+    ['/notes', 'assets/notes', html],
+    ['/a%20b.txt', 'assets/a b.txt', 'text/plain; charset=utf-8'],
+    ['/file%2Ejs', 'assets/file.js', html],
+    ['/a+b.txt', 'assets/a+b.txt', 'text/plain; charset=utf-8'],
+    ['/docs.old/readme', 'assets/docs.old/readme', html],
+    ['/trailing.', 'assets/trailing.', html],
+    ['/style.CSS', 'assets/style.CSS', 'text/css; charset=utf-8'],
+    ['/favicon.ico', 'assets/favicon.ico', 'image/x-icon'],
+    ['/w.wasm', 'assets/w.wasm', 'application/wasm'],
+    ['/f.woff2', 'assets/f.woff2', 'font/woff2'],
+    ['/i.svg', 'assets/i.svg', 'image/svg+xml'],
+    ['/p.jpeg', 'assets/p.jpeg', 'image/jpeg'],
+    ['/x.unknownext', 'assets/x.unknownext', html],
+    ['/%D8%B3%D9%84%D8%A7%D9%85.html', 'assets/سلام.html', html],
+  ];
+  for (const [path, key, type] of cases) {
+    test(`${JSON.stringify(path)} loads ${key} as ${type}`, () => {
+      assert.deepEqual(assetKeyFor(path), { key });
+      assert.equal(contentTypeFor(path), type);
+    });
+  }
+
+  test('the table resolves about a thousand extensions to one type each', () => {
+    assert.ok(extensionCount() > 900, `only ${extensionCount()} extensions`);
+  });
+});
+
+describe('paths that name nothing inside the packaged assets', () => {
+  const outside = [
+    '/../secret',
+    '/a/../../b',
+    '/%2e%2e/secret',
+    '/%2E%2E%2Fsecret',
+    '/docs/./index.html',
+    '/..%5c..%5cwin.ini',
+    '/a%00b',
+    '/a%0Ab',
+    '/..',
+  ];
+  for (const path of outside) {
+    test(`${path} is refused`, () => assert.deepEqual(assetKeyFor(path), { error: 'outside' }));
+  }
+  for (const path of ['/%', '/%zz', '/%C3%28', '/%ED%A0%80']) {
+    test(`${path} does not decode`, () =>
+      assert.deepEqual(assetKeyFor(path), { error: 'undecodable' }));
+  }
+});
+
+function recordingResponse(): AssetResponse & { sent?: [string, unknown]; failed?: number } {
+  const response: AssetResponse & { sent?: [string, unknown]; failed?: number } = {
+    send(type, body) {
+      response.sent = [type, body];
+    },
+    fail(status) {
+      response.failed = status;
+    },
+  };
+  return response;
+}
+
+describe('answering a request', () => {
+  const assets: PackagedAssets = {
+    load(key) {
+      if (key === 'assets/index.html') return 'HOME';
+      throw new Error(`no asset ${key}`);
+    },
+  };
+
+  test('a present asset goes out whole with its content type', () => {
+    const lines: string[] = [];
+    const response = recordingResponse();
+    answerAssetRequest({ path: '/' }, response, assets, (l) => lines.push(l));
+    assert.deepEqual(response.sent, [html, 'HOME']);
+    assert.deepEqual(lines, []);
+  });
+
+  test('a missing asset logs its key and the error, and closes with 404 and no body', () => {
+    const lines: string[] = [];
+    const response = recordingResponse();
+    answerAssetRequest({ path: '/missing%20file.png' }, response, assets, (l) => lines.push(l));
+    assert.equal(response.failed, 404);
+    assert.equal(response.sent, undefined);
+    assert.deepEqual(lines, ['assets/missing file.png', 'no asset assets/missing file.png']);
+  });
+
+  test('an undecodable path is closed with a client error and loads nothing', () => {
+    const response = recordingResponse();
+    let loads = 0;
+    answerAssetRequest({ path: '/%ff' }, response, { load: () => loads++ }, () => {});
+    assert.equal(response.failed, 400);
+    assert.equal(loads, 0);
+  });
+
+  test('a path outside the assets is never loaded', () => {
+    const response = recordingResponse();
+    let loads = 0;
+    answerAssetRequest({ path: '/%2e%2e/x' }, response, { load: () => loads++ }, () => {});
+    assert.equal(response.failed, 404);
+    assert.equal(loads, 0);
+  });
+});
+
+describe('starting the server', () => {
+  test('binds 127.0.0.1:8080 with the system backlog, unshared, and says where it runs', async () => {
+    const lines: string[] = [];
+    let seen: unknown;
+    const facility: LocalAssetServerFacility = {
+      listen(settings) {
+        seen = { ...settings };
+        return Promise.resolve();
+      },
+    };
+    const server = new LocalhostServer(facility, { load: () => '' }, (l) => lines.push(l));
+    assert.equal(server.started, false);
+    await server.start();
+    assert.equal(server.started, true);
+    assert.deepEqual(seen, {
+      address: '127.0.0.1',
+      port: 8080,
+      backlog: 0,
+      shared: false,
+      documentRoot: 'assets',
+      directoryIndex: 'index.html',
+    });
+    assert.deepEqual(lines, ['Server running on http://localhost:8080']);
+  });
+
+  test('a failed bind writes one error line with the stack and never answers', async () => {
+    const lines: string[] = [];
+    const failure = new Error('Address already in use');
+    const facility: LocalAssetServerFacility = { listen: () => Promise.reject(failure) };
+    const server = new LocalhostServer(facility, { load: () => '' }, (l) => lines.push(l));
+    let answered = false;
+    void server.start().then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(answered, false);
+    assert.equal(lines.length, 1);
+    assert.ok(
+      lines[0]?.startsWith('Error: Error: Address already in use Error: Address'),
+      lines[0],
+    );
+  });
+
+  test('an error inside a request handler is logged and the response still closed', async () => {
+    const lines: string[] = [];
+    let handler: Parameters<LocalAssetServerFacility['listen']>[1] | undefined;
+    const facility: LocalAssetServerFacility = {
+      listen(_settings, h) {
+        handler = h;
+        return Promise.resolve();
+      },
+    };
+    const throwing: PackagedAssets = {
+      load: () => 'body',
+    };
+    await new LocalhostServer(facility, throwing, (l) => lines.push(l)).start();
+    const response = recordingResponse();
+    response.send = () => {
+      throw new Error('connection reset');
+    };
+    handler?.({ path: '/' }, response);
+    assert.equal(response.failed, 500);
+    assert.ok(lines[1]?.startsWith('Error: Error: connection reset'), lines[1]);
+  });
+});

@@ -76,13 +76,28 @@ if (values['trust-cert'] !== undefined) {
   define.TESSIVO_TRUSTED_CERTIFICATE = JSON.stringify(readFileSync(values['trust-cert'], 'utf8'));
 }
 
+// GI modules come from `imports.gi`, whose versions the bundle pins first (src/gtk/libraries.ts).
+const giModules: esbuild.Plugin = {
+  name: 'gi-modules',
+  setup(build) {
+    build.onResolve({ filter: /^gi:\/\// }, ({ path }) => ({ path, namespace: 'gi' }));
+    build.onLoad({ filter: /.*/, namespace: 'gi' }, ({ path }) => {
+      const [, namespace = '', version] =
+        /^gi:\/\/([A-Za-z0-9]+)(?:\?version=([\d.]+))?$/.exec(path) ?? [];
+      const pin = version === undefined ? '' : `imports.gi.versions.${namespace} = '${version}';\n`;
+      return { contents: `${pin}export default imports.gi.${namespace};\n`, loader: 'js' };
+    });
+  },
+};
+
 const common: esbuild.BuildOptions = {
   bundle: true,
   format: 'esm',
   platform: 'neutral',
   mainFields: ['module', 'main'],
   target: 'firefox102',
-  external: ['gi://*', 'system', 'gettext', 'cairo', './app.js'],
+  external: ['system', 'gettext', 'cairo'],
+  plugins: [giModules],
   define,
   logLevel: 'warning',
   legalComments: 'none',

@@ -12,7 +12,7 @@ import { GioUrlLauncher } from './url-launcher.ts';
 import { WebKitBrowserFactory, webKitRemoteDebugging } from './webkit-browser.ts';
 
 /** Wires the GTK implementations of every platform facility and runs start-up. */
-export async function start(): Promise<void> {
+export async function start(loop: GLib.MainLoop): Promise<void> {
   registerResourceBundle();
   // The platform's registrations, in this order, before start-up proper.
   const browsers = register('the embedded browser', () => new WebKitBrowserFactory(), log);
@@ -24,7 +24,7 @@ export async function start(): Promise<void> {
     timers: glibTimers,
     clock: wallClock,
     platform: 'linux',
-    toolkit: new GtkToolkit(appId, browsers),
+    toolkit: new GtkToolkit(appId, browsers, loop),
     assetServer: new SoupAssetServer(),
     assets: new ResourceAssets(),
     downloadManager: new BackgroundDownloadManager(),

@@ -32,6 +32,7 @@ export class GtkToolkit implements Toolkit {
   constructor(
     private readonly appId: string,
     private readonly browsers: BrowserFactory,
+    private readonly loop: GLib.MainLoop,
   ) {}
 
   prepareBinding(): void {
@@ -39,16 +40,31 @@ export class GtkToolkit implements Toolkit {
     Adw.init();
   }
 
+  /** Starts the shell on the running main loop; closing the window or the app ends the loop. */
   runApp(shell: AppShell): void {
     const application = new Adw.Application({ application_id: this.appId });
+    const quit = (): void => this.loop.quit();
     application.connect('activate', () => {
-      if (this.window === null) this.window = this.createWindow(application, shell);
+      if (this.window === null) {
+        this.window = this.createWindow(application, shell, quit);
+        this.window.connect('close-request', () => {
+          quit();
+          return false;
+        });
+      }
       this.window.present();
     });
-    application.run([]);
+    application.register(null);
+    application.activate();
+    // A second start hands its activation to the running instance and ends.
+    if (application.get_is_remote()) quit();
   }
 
-  private createWindow(application: Adw.Application, shell: AppShell): Adw.ApplicationWindow {
+  private createWindow(
+    application: Adw.Application,
+    shell: AppShell,
+    quit: () => void,
+  ): Adw.ApplicationWindow {
     const config = shell.config();
     const styles = Adw.StyleManager.get_default();
     styles.set_color_scheme(Adw.ColorScheme.FORCE_LIGHT);
@@ -69,7 +85,7 @@ export class GtkToolkit implements Toolkit {
       css,
       Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION + 1,
     );
-    const stack = new ScreenStack(window, this.browsers, () => application.quit());
+    const stack = new ScreenStack(window, this.browsers, quit);
     stack.show(shell.firstScreen());
     return window;
   }

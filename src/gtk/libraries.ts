@@ -1,0 +1,31 @@
+import system from 'system';
+
+/**
+ * Pins every library version once, before any other module touches them, and names the
+ * package that is missing instead of failing somewhere deep inside start-up. The bundle
+ * evaluates this module first and reaches the libraries through `imports.gi`, so nothing is
+ * imported dynamically (this gjs drains no promise jobs in a main loop that runs after a
+ * dynamic import).
+ */
+const libraries: [namespace: string, version: string, debianPackage: string][] = [
+  ['GLib', '2.0', 'gir1.2-glib-2.0'],
+  ['Gio', '2.0', 'gir1.2-glib-2.0'],
+  ['Gtk', '4.0', 'gir1.2-gtk-4.0'],
+  ['Gdk', '4.0', 'gir1.2-gtk-4.0'],
+  ['Adw', '1', 'gir1.2-adw-1'],
+  ['WebKit', '6.0', 'gir1.2-webkit-6.0'],
+  ['Soup', '3.0', 'gir1.2-soup-3.0'],
+  ['GdkPixbuf', '2.0', 'gir1.2-gdkpixbuf-2.0'],
+];
+
+for (const [namespace, version, debianPackage] of libraries) {
+  try {
+    imports.gi.versions[namespace] = version;
+    void (imports.gi as unknown as Record<string, unknown>)[namespace];
+  } catch (error) {
+    printerr(
+      `Tessivo needs ${namespace} ${version} (Debian package ${debianPackage}): ${String(error)}`,
+    );
+    system.exit(1);
+  }
+}

@@ -27,9 +27,18 @@ export class SoupAssetServer implements LocalAssetServerFacility {
       socket.set_listen_backlog(settings.backlog === 0 ? systemMaxBacklog() : settings.backlog);
       socket.listen();
       const server = new Soup.Server({});
-      server.add_handler(null, (_server, message) => {
+      // Requests are answered as soon as they are read, before libsoup looks for a handler:
+      // a handler's decoded path argument cannot be marshalled when it is not valid UTF-8.
+      server.connect('request-read', (_server, message) => {
+        let path: string;
+        try {
+          path = message.get_uri().get_path();
+        } catch {
+          message.set_status(400, null);
+          return;
+        }
         handler(
-          { path: message.get_uri().get_path() },
+          { path },
           {
             send(contentType, body) {
               message.set_status(200, null);

@@ -1,0 +1,158 @@
+/** Drives the real app under the test display: builds it for a demo CRM, launches it, looks at it. */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { startDemoCrm, type DemoCrm, type DemoCrmOptions } from '../../demo-crm/server.ts';
+
+export const run = promisify(execFile);
+export const root = resolve(import.meta.dirname, '..', '..');
+
+export interface TestSetup {
+  crm: DemoCrm;
+  buildDir: string;
+  cleanup(): Promise<void>;
+}
+
+/** A demo CRM on ephemeral ports and a test build of the app for its origin. */
+export async function setUp(
+  options: DemoCrmOptions & { extraAssets?: string } = {},
+): Promise<TestSetup> {
+  const crm = await startDemoCrm({
+    port: 0,
+    otherPort: 0,
+    stateDir: join(root, 'build', 'demo-crm'),
+    ...options,
+  });
+  const buildDir = mkdtempSync(join(tmpdir(), 'tessivo-build-'));
+  const args = [
+    '--import',
+    'tsx',
+    'scripts/build.ts',
+    '--origin',
+    crm.origin,
+    '--trust-cert',
+    crm.certPath,
+  ];
+  args.push('--test', '--out', buildDir);
+  if (options.extraAssets !== undefined) args.push('--extra-assets', options.extraAssets);
+  await run('node', args, { cwd: root });
+  return {
+    crm,
+    buildDir,
+    async cleanup() {
+      await crm.close();
+      rmSync(buildDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export class AppProcess {
+  readonly lines: string[] = [];
+  readonly exited: Promise<number | null>;
+  private readonly child: ChildProcess;
+  private readonly home = mkdtempSync(join(tmpdir(), 'tessivo-home-'));
+  private waiters: (() => void)[] = [];
+
+  constructor(buildDir: string, env: Record<string, string> = {}) {
+    this.child = spawn('gjs', ['-m', join(buildDir, 'tessivo.js')], {
+      env: {
+        ...process.env,
+        HOME: this.home,
+        XDG_DATA_HOME: join(this.home, 'data'),
+        XDG_CONFIG_HOME: join(this.home, 'config'),
+        XDG_CACHE_HOME: join(this.home, 'cache'),
+        WEBKIT_DISABLE_COMPOSITING_MODE: '1',
+        GTK_A11Y: 'none',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let pending = '';
+    this.child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      pending += chunk;
+      const parts = pending.split('\n');
+      pending = parts.pop() ?? '';
+      this.lines.push(...parts);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+    this.child.stderr?.resume();
+    this.exited = new Promise((done) => this.child.on('exit', (code) => done(code)));
+  }
+
+  /** Resolves with the first log line that matches, waiting for it up to `timeoutMs`. */
+  async waitForLine(pattern: RegExp, timeoutMs = 20_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const line = this.lines.find((l) => pattern.test(l));
+      if (line !== undefined) return line;
+      if (Date.now() > deadline)
+        throw new Error(`no log line ${pattern} in:\n${this.lines.join('\n')}`);
+      await new Promise<void>((wake) => {
+        this.waiters.push(wake);
+        setTimeout(wake, 100);
+      });
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null) this.child.kill('SIGTERM');
+    await this.exited;
+    rmSync(this.home, { recursive: true, force: true });
+  }
+}
+
+/** A screenshot of the app's window, as the display shows it. */
+export async function screenshot(path: string): Promise<string> {
+  const { stdout: ids } = await run('xdotool', [
+    'search',
+    '--sync',
+    '--onlyvisible',
+    '--name',
+    '^Tessivo$',
+  ]);
+  const window = ids.trim().split('\n')[0] ?? '';
+  const { stdout } = await run('xdotool', ['getwindowgeometry', '--shell', window]);
+  const geometry = Object.fromEntries(
+    stdout
+      .trim()
+      .split('\n')
+      .map((l) => l.split('=')),
+  ) as Record<string, string>;
+  const crop = `${geometry.WIDTH}x${geometry.HEIGHT}+${geometry.X}+${geometry.Y}`;
+  await run('import', ['-window', 'root', '-crop', crop, '+repage', path]);
+  return path;
+}
+
+export interface Rgb {
+  r: number;
+  g: number;
+  b: number;
+}
+
+/** The mean (or brightest) colour of a region given in fractions of the picture's size. */
+export async function regionColor(
+  path: string,
+  region: { x: number; y: number; w: number; h: number },
+  measure: 'mean' | 'max' = 'mean',
+): Promise<Rgb> {
+  const { stdout: size } = await run('identify', ['-format', '%w %h', path]);
+  const [width = 0, height = 0] = size.split(' ').map(Number);
+  const crop = `${Math.round(region.w * width)}x${Math.round(region.h * height)}+${Math.round(region.x * width)}+${Math.round(region.y * height)}`;
+  const channel = (c: string): string =>
+    measure === 'max' ? `%[fx:int(255*maxima.${c})]` : `%[fx:int(255*mean.${c})]`;
+  const { stdout } = await run('convert', [
+    path,
+    '-crop',
+    crop,
+    '+repage',
+    '-format',
+    `${channel('r')} ${channel('g')} ${channel('b')}`,
+    'info:',
+  ]);
+  const [r = 0, g = 0, b = 0] = stdout.trim().split(' ').map(Number);
+  return { r, g, b };
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));

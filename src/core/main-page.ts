@@ -65,6 +65,8 @@ export class MainPage implements Screen {
     onPagePermission: (controller, request) => this.onPagePermission(controller, request),
   };
 
+  private readonly _backGuard = { onBackPressed: () => this.onBackPressed() };
+
   constructor(private readonly services: AppServices) {}
 
   start(host: ScreenHost): void {
@@ -92,6 +94,7 @@ export class MainPage implements Screen {
         handlers: this._handlers,
       },
       loadingOverlay: this.isLoading,
+      backGuard: this._backGuard,
     };
   }
 

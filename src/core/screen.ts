@@ -31,6 +31,8 @@ export interface MainPageLayout {
   browser: BrowserDescription;
   /** The white loading overlay with the theme's spinner, shown only while set. */
   loadingOverlay: boolean;
+  /** Every back attempt of the system goes here; the page is never closed by it. */
+  backGuard: { onBackPressed: () => Promise<void> };
 }
 
 export type Layout = SplashLayout | MainPageLayout;

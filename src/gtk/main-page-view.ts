@@ -1,3 +1,4 @@
+import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { Layout, MainPageLayout } from '../core/screen.ts';
 import type { ScreenView } from './screen-stack.ts';
@@ -29,7 +30,32 @@ export class MainPageView implements ScreenView {
     cover.append(spinner);
     this.overlay = cover;
     this.widget.add_overlay(cover);
+    this.installBackGuard(() => void layout.backGuard.onBackPressed());
     this.update(layout);
+  }
+
+  /**
+   * The desktop's back actions, caught before the page sees them: the Back key, Alt+Left and
+   * the mouse's back button. Closing the window stays what the desktop makes of it.
+   */
+  private installBackGuard(onBack: () => void): void {
+    const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
+    keys.connect('key-pressed', (_controller, keyval, _keycode, state) => {
+      const alt = (state & Gdk.ModifierType.ALT_MASK) !== 0;
+      if (keyval !== Gdk.KEY_Back && !(alt && keyval === Gdk.KEY_Left)) return false;
+      onBack();
+      return true;
+    });
+    this.widget.add_controller(keys);
+    const mouse = new Gtk.GestureClick({
+      button: 8,
+      propagation_phase: Gtk.PropagationPhase.CAPTURE,
+    });
+    mouse.connect('pressed', () => {
+      mouse.set_state(Gtk.EventSequenceState.CLAIMED);
+      onBack();
+    });
+    this.widget.add_controller(mouse);
   }
 
   update(layout: Layout): void {

@@ -69,7 +69,7 @@ export class ScreenStack {
   }
 
   private showMessage(message: TransientMessage): void {
-    const label = new Gtk.Label({ label: message.text, wrap: true });
+    const label = new Gtk.Label({ label: message.text });
     label.set_direction(
       message.direction === 'rtl' ? Gtk.TextDirection.RTL : Gtk.TextDirection.LTR,
     );

@@ -2,8 +2,16 @@
 
 export const esc = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-// Every page tells the server when it has finished loading.
-const LOADED = `<script>addEventListener('load',()=>{fetch('/__report?kind=loaded&value='+encodeURIComponent(location.pathname)).catch(()=>{})})</script>`;
+// Every page tells the server when it has finished loading, and the top-level page then picks up
+// the commands that tests queue for it (clicks, navigations), one at a time.
+const LOADED = `<script>addEventListener('load',()=>{
+fetch('/__report?kind=loaded&value='+encodeURIComponent(location.pathname)).catch(()=>{});
+if(window.top!==window)return;
+const act=(c)=>{const doc=c.frame?document.getElementById(c.frame).contentDocument:document;
+if(c.type==='click')doc.getElementById(c.id).click();else if(c.type==='go')location.href=c.url;
+else if(c.type==='open')window.open(c.url);else if(c.type==='push')history.pushState({},'',c.path);};
+const poll=()=>fetch('/__command').then((r)=>r.status===200?r.json().then(act):null).catch(()=>{}).finally(()=>setTimeout(poll,150));
+poll();})</script>`;
 
 const STYLE = `*{box-sizing:border-box}body{margin:0;font:15px/1.6 system-ui,sans-serif;background:#f3f5f9;color:#1d2433}
 header{display:flex;align-items:center;gap:24px;padding:0 24px;height:56px;background:#1f3a68;color:#fff}

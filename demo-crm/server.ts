@@ -39,8 +39,21 @@ export interface DemoCrm {
   certPath: string;
   events: DemoCrmEvent[];
   waitFor(kind: string, timeoutMs: number, opts?: WaitForOptions): Promise<DemoCrmEvent>;
+  /** Queues something for the page shown on the main site to do, as a user would. */
+  command(command: DemoCommand): void;
   close(): Promise<void>;
 }
+
+/**
+ * What a page of the main site does when it picks up a command: click an element (inside a
+ * same-origin frame when `frame` names one), go to an address, open a window, or change its
+ * route in place.
+ */
+export type DemoCommand =
+  | { type: 'click'; id: string; frame?: string }
+  | { type: 'go'; url: string }
+  | { type: 'open'; url: string }
+  | { type: 'push'; path: string };
 
 type Site = DemoCrmEvent['site'];
 interface Ctx {
@@ -256,7 +269,13 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
   const cookie = (value: string, extra = '') => ({
     'Set-Cookie': `session=${value}; Path=/; HttpOnly; Secure; SameSite=Lax${extra}`,
   });
+  const commands: DemoCommand[] = [];
   const common: Routes = {
+    'GET /__command': ({ res, site }) => {
+      const next = site === 'main' ? commands.shift() : undefined;
+      if (next === undefined) return send(res, 204, '');
+      send(res, 200, JSON.stringify(next), { 'Content-Type': 'application/json' });
+    },
     'GET /__report': ({ res, url, site }) => {
       const kind = url.searchParams.get('kind');
       if (!kind) return send(res, 400, 'kind is required');
@@ -325,7 +344,7 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
 
   const serve = async (site: Site, req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', site === 'main' ? origin : otherOrigin);
-    record('hit', req.url ?? '/', site);
+    if (url.pathname !== '/__command') record('hit', req.url ?? '/', site);
     try {
       const method = req.method === 'HEAD' ? 'GET' : req.method;
       for (const r of site === 'main' ? mainRoutes : otherRoutes) {
@@ -382,6 +401,9 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
         }, timeoutMs);
         waiters.add(w);
       });
+    },
+    command(command) {
+      commands.push(command);
     },
     async close() {
       for (const t of timers) clearTimeout(t);

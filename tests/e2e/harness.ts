@@ -1,6 +1,15 @@
 /** Drives the real app under the test display: builds it for a demo CRM, launches it, looks at it. */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -156,3 +165,77 @@ export async function regionColor(
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+async function windowId(): Promise<string> {
+  const { stdout } = await run('xdotool', [
+    'search',
+    '--sync',
+    '--onlyvisible',
+    '--name',
+    '^Tessivo$',
+  ]);
+  return stdout.trim().split('\n')[0] ?? '';
+}
+
+/** Focuses the app's window and types the keys, as xdotool names them. */
+export async function pressKeys(...keys: string[]): Promise<void> {
+  const window = await windowId();
+  // With no window manager, a click is what gives the window the keyboard: one in the
+  // bottom-left corner of the page, where nothing is.
+  const { stdout } = await run('xdotool', ['getwindowgeometry', '--shell', window]);
+  const height = Number(/HEIGHT=(\d+)/.exec(stdout)?.[1] ?? 700);
+  await run('xdotool', ['mousemove', '--window', window, '12', String(height - 12), 'click', '1']);
+  for (const key of keys) await run('xdotool', ['key', key]);
+}
+
+export interface FakeHandlers {
+  env: Record<string, string>;
+  /** Each launch as the list of arguments the handler got. */
+  launches(): string[][];
+  cleanup(): void;
+}
+
+/**
+ * A desktop with one fake application registered for the given URL schemes and nothing else:
+ * it records the arguments of every launch.
+ */
+export function fakeHandlers(schemes: string[]): FakeHandlers {
+  const dir = mkdtempSync(join(tmpdir(), 'tessivo-xdg-'));
+  const data = join(dir, 'data');
+  const config = join(dir, 'config');
+  const system = join(dir, 'system');
+  const log = join(dir, 'launches.jsonl');
+  mkdirSync(join(data, 'applications'), { recursive: true });
+  mkdirSync(config, { recursive: true });
+  mkdirSync(system, { recursive: true });
+  // The system's shared data but none of its applications, so no real one can be launched.
+  for (const shared of ['mime', 'glib-2.0', 'icons', 'fonts']) {
+    symlinkSync(join('/usr/share', shared), join(system, shared));
+  }
+  const recorder = join(dir, 'record-launch');
+  writeFileSync(
+    recorder,
+    `#!/usr/bin/env node\nrequire('fs').appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`,
+  );
+  chmodSync(recorder, 0o755);
+  const mimeTypes = schemes.map((s) => `x-scheme-handler/${s};`).join('');
+  writeFileSync(
+    join(data, 'applications', 'fake-handler.desktop'),
+    `[Desktop Entry]\nType=Application\nName=Fake handler\nExec=${recorder} %u\nMimeType=${mimeTypes}\nNoDisplay=true\n`,
+  );
+  writeFileSync(
+    join(config, 'mimeapps.list'),
+    `[Default Applications]\n${schemes.map((s) => `x-scheme-handler/${s}=fake-handler.desktop`).join('\n')}\n`,
+  );
+  return {
+    env: { XDG_DATA_HOME: data, XDG_CONFIG_HOME: config, XDG_DATA_DIRS: system },
+    launches: () =>
+      existsSync(log)
+        ? readFileSync(log, 'utf8')
+            .trim()
+            .split('\n')
+            .map((l) => JSON.parse(l) as string[])
+        : [],
+    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}

@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import {
+  AppProcess,
+  fakeHandlers,
+  pressKeys,
+  regionColor,
+  root,
+  screenshot,
+  setUp,
+  sleep,
+  type FakeHandlers,
+  type TestSetup,
+} from './harness.ts';
+
+const shot = (name: string): Promise<string> =>
+  screenshot(join(root, 'build', 'test-screenshots', name));
+
+/** The toolkit's message bar is a dark pill at the bottom centre of the window. */
+async function hintShown(name: string): Promise<boolean> {
+  const c = await regionColor(await shot(name), { x: 0.42, y: 0.915, w: 0.16, h: 0.03 });
+  return c.r < 120 && c.g < 120 && c.b < 120;
+}
+
+describe('links, navigation and back', () => {
+  let setup: TestSetup;
+  let handlers: FakeHandlers;
+  let app: AppProcess;
+
+  /** Goes to a page of the demo CRM as its own link would, and waits until it has loaded. */
+  async function visit(path: string): Promise<void> {
+    const loaded = setup.crm.waitFor('loaded', 15_000, { path });
+    setup.crm.command({ type: 'go', url: path });
+    await loaded;
+  }
+
+  /** Clicks an element of the shown page; resolves with the pages that loaded in the next while. */
+  async function click(id: string, frame?: string): Promise<string[]> {
+    const from = setup.crm.events.length;
+    setup.crm.command(frame === undefined ? { type: 'click', id } : { type: 'click', id, frame });
+    await sleep(1500);
+    return setup.crm.events
+      .slice(from)
+      .filter((e) => e.kind === 'loaded')
+      .map((e) => e.path);
+  }
+
+  before(async () => {
+    setup = await setUp();
+    handlers = fakeHandlers(['tel', 'sms', 'whatsapp']);
+    app = new AppProcess(setup.buildDir, handlers.env);
+    await setup.crm.waitFor('loaded', 20_000, { path: '/', from: 0 });
+  });
+
+  after(async () => {
+    await app.stop();
+    await setup.cleanup();
+    handlers.cleanup();
+  });
+
+  test('a tel: link reaches its application with exactly its URL, and the page stays', async () => {
+    await visit('/links');
+    assert.deepEqual(await click('link-tel'), []);
+    assert.deepEqual(handlers.launches(), [['tel:+982112345678']]);
+    // The page is still there: it goes on taking commands.
+    await visit('/links');
+  });
+
+  test('a tel: link inside an embedded frame is handled like one in the page', async () => {
+    assert.deepEqual(await click('frame-tel', 'frame'), []);
+    assert.equal(handlers.launches().length, 2);
+    assert.match(handlers.launches()[1]?.[0] ?? '', /^tel:/);
+  });
+
+  test('web links written in any case stay in the browser without asking the launcher', async () => {
+    await visit('/links');
+    assert.deepEqual(await click('link-upper-https'), ['/contacts']);
+    for (const id of ['link-about', 'link-data']) {
+      await visit('/links');
+      await click(id);
+      // Whatever the browser made of it, back leads to a CRM page again.
+      const back = setup.crm.waitFor('loaded', 10_000);
+      await pressKeys('XF86Back');
+      await back;
+    }
+    assert.equal(handlers.launches().length, 2, 'the launcher was asked for a web scheme');
+  });
+
+  test('links the browser cannot load end on its error page, and back returns', async () => {
+    // The demo serves https only, so the mixed-case http link fails like a mailto: link
+    // that no application takes: both are left to the browser.
+    for (const id of ['link-upper-http', 'link-mailto']) {
+      await visit('/links');
+      await click(id);
+      const header = await regionColor(await shot(`${id}.png`), {
+        x: 0.02,
+        y: 0.01,
+        w: 0.96,
+        h: 0.05,
+      });
+      assert.ok(
+        !(header.b > header.r + 40),
+        `${id}: still the CRM page: ${JSON.stringify(header)}`,
+      );
+      const back = setup.crm.waitFor('loaded', 10_000, { path: '/links' });
+      await pressKeys('XF86Back');
+      await back;
+    }
+    assert.equal(handlers.launches().length, 2);
+  });
+
+  test('back on an inner page steps back and never shows the hint', async () => {
+    await visit('/contacts');
+    await visit('/deals');
+    const back = setup.crm.waitFor('loaded', 10_000, { path: '/contacts' });
+    await pressKeys('XF86Back');
+    await back;
+    assert.equal(await hintShown('back-inner.png'), false);
+    const again = setup.crm.waitFor('loaded', 10_000);
+    await pressKeys('alt+Left');
+    await again;
+    assert.equal(await hintShown('back-inner-2.png'), false);
+  });
+
+  test('on a home page reached from another page, the first press shows the hint and steps back; once back, a second press does not close', async () => {
+    await visit('/');
+    await sleep(500);
+    const back = setup.crm.waitFor('loaded', 10_000);
+    await pressKeys('XF86Back');
+    await sleep(600);
+    assert.equal(await hintShown('hint.png'), true, 'no hint after the first press');
+    await back;
+    await sleep(300);
+    await pressKeys('XF86Back');
+    const code = await Promise.race([app.exited, sleep(1500).then(() => 'still running')]);
+    assert.equal(code, 'still running');
+  });
+});
+
+test('on the first page, a second press within two seconds closes the app and one after 2.5 s shows the hint again', async () => {
+  const setup = await setUp();
+  try {
+    for (const [gapMs, closes] of [
+      [1000, true],
+      [2500, false],
+    ] as const) {
+      const app = new AppProcess(setup.buildDir);
+      try {
+        const loaded = setup.crm.waitFor('loaded', 20_000, { path: '/' });
+        await loaded;
+        await sleep(800);
+        await pressKeys('XF86Back');
+        await sleep(600);
+        assert.equal(await hintShown(`hint-first-${gapMs}.png`), true, `${gapMs}: no hint`);
+        await sleep(gapMs - 600);
+        await pressKeys('XF86Back');
+        const code = await Promise.race([app.exited, sleep(3000).then(() => 'still running')]);
+        assert.equal(code, closes ? 0 : 'still running', `${gapMs} ms`);
+        if (!closes) assert.equal(await hintShown(`hint-again.png`), true, 'no second hint');
+      } finally {
+        await app.stop();
+      }
+    }
+  } finally {
+    await setup.cleanup();
+  }
+});

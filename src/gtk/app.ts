@@ -10,24 +10,31 @@ import { AppDataStoragePaths } from './storage-paths.ts';
 import { GtkToolkit, glibTimers, wallClock } from './toolkit.ts';
 import { GioUrlLauncher } from './url-launcher.ts';
 import { WebKitBrowserFactory, webKitRemoteDebugging } from './webkit-browser.ts';
+import { WebSession } from './web-session.ts';
 
 /** Wires the GTK implementations of every platform facility and runs start-up. */
 export async function start(loop: GLib.MainLoop): Promise<void> {
   registerResourceBundle();
   // The platform's registrations, in this order, before start-up proper.
-  const browsers = register('the embedded browser', () => new WebKitBrowserFactory(), log);
+  const webSession = new WebSession();
+  const browsers = register(
+    'the embedded browser',
+    () => new WebKitBrowserFactory(webSession),
+    log,
+  );
   const storagePaths = register('the storage paths', () => new AppDataStoragePaths(appId), log);
   const urlLauncher = register('the URL launcher', () => new GioUrlLauncher(), log);
 
+  const toolkit = new GtkToolkit(appId, browsers, loop);
   const platform: Platform = {
     log,
     timers: glibTimers,
     clock: wallClock,
     platform: 'linux',
-    toolkit: new GtkToolkit(appId, browsers, loop),
+    toolkit,
     assetServer: new SoupAssetServer(),
     assets: new ResourceAssets(),
-    downloadManager: new BackgroundDownloadManager(),
+    downloadManager: new BackgroundDownloadManager(webSession, toolkit.application),
     remoteDebugging: webKitRemoteDebugging,
     storagePaths,
     urlLauncher,

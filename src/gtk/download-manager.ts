@@ -1,3 +1,4 @@
+import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type {
   DownloadJob,
@@ -5,6 +6,7 @@ import type {
   DownloadManagerOptions,
   DownloadStatusReport,
 } from '../core/ports/download-manager.ts';
+import type { WebSession } from './web-session.ts';
 
 /**
  * The background download manager. Its status reports travel through a queue of their own and
@@ -13,6 +15,11 @@ import type {
 export class BackgroundDownloadManager implements DownloadManager {
   private listener: ((report: DownloadStatusReport) => void) | null = null;
   private initialized = false;
+
+  constructor(
+    private readonly webSession: WebSession,
+    private readonly application: Gio.Application,
+  ) {}
 
   initialize(options: DownloadManagerOptions): Promise<void> {
     if (this.initialized)

@@ -28,12 +28,16 @@ export const wallClock: WallClock = () => GLib.get_real_time();
  */
 export class GtkToolkit implements Toolkit {
   private window: Adw.ApplicationWindow | null = null;
+  /** The desktop's handle on the app: its id, its actions and its notifications. */
+  readonly application: Adw.Application;
 
   constructor(
-    private readonly appId: string,
+    appId: string,
     private readonly browsers: BrowserFactory,
     private readonly loop: GLib.MainLoop,
-  ) {}
+  ) {
+    this.application = new Adw.Application({ application_id: appId });
+  }
 
   prepareBinding(): void {
     Gtk.init();
@@ -42,7 +46,7 @@ export class GtkToolkit implements Toolkit {
 
   /** Starts the shell on the running main loop; closing the window or the app ends the loop. */
   runApp(shell: AppShell): void {
-    const application = new Adw.Application({ application_id: this.appId });
+    const application = this.application;
     const quit = (): void => this.loop.quit();
     application.connect('activate', () => {
       if (this.window === null) {
@@ -76,7 +80,7 @@ export class GtkToolkit implements Toolkit {
     const window = new Adw.ApplicationWindow({
       application,
       title: config.title,
-      icon_name: this.appId,
+      icon_name: application.application_id ?? '',
       default_width: 1100,
       default_height: 760,
     });

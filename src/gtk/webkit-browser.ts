@@ -1,16 +1,15 @@
-import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { fillEventSettings, type BrowserSettings } from '../core/browser-settings.ts';
-import { crmOrigin } from '../core/crm-origin.ts';
 import {
   NavigationDecision,
   type BrowserController,
   type BrowserDescription,
   type RemoteDebugging,
 } from '../core/ports/embedded-browser.ts';
-import { appId, isTestBuild, trustedCertificatePem } from './build-config.ts';
+import { isTestBuild } from './build-config.ts';
+import type { WebSession } from './web-session.ts';
 
 /**
  * The embedded browser on WebKitGTK 6.0: one WebView per description, whose signals become
@@ -39,9 +38,7 @@ export const webKitRemoteDebugging: RemoteDebugging = {
 };
 
 export class WebKitBrowserFactory implements BrowserFactory {
-  private session: WebKit.NetworkSession | null = null;
-
-  constructor() {
+  constructor(private readonly webSession: WebSession) {
     // Fails registration early where the engine cannot make views at all.
     if (WebKit.WebView.$gtype === undefined) throw new Error('WebKitGTK is not usable');
   }
@@ -118,42 +115,18 @@ export class WebKitBrowserFactory implements BrowserFactory {
     return { key: description.key, widget: view };
   }
 
-  /**
-   * One session for every view, made with the first view's record: persistent in the app's own
-   * data and cache folders, with its cookies kept in SQLite, unless the record asks for private
-   * browsing. The record's cookie policy applies to it; the engine's default policy refuses
-   * cookies from sites other than the shown page's.
-   */
+  /** The shared session, with the record's cookie policy applied once. */
   private networkSession(settings: BrowserSettings): WebKit.NetworkSession {
-    if (this.session !== null) return this.session;
-    const dataDir = GLib.build_filenamev([GLib.get_user_data_dir(), appId, 'webkit']);
-    const cacheDir = GLib.build_filenamev([GLib.get_user_cache_dir(), appId, 'webkit']);
-    const session =
-      settings.incognito === true
-        ? WebKit.NetworkSession.new_ephemeral()
-        : new WebKit.NetworkSession({ data_directory: dataDir, cache_directory: cacheDir });
-    const cookies = session.get_cookie_manager();
-    if (!session.is_ephemeral) {
-      cookies.set_persistent_storage(
-        GLib.build_filenamev([dataDir, 'cookies.sqlite']),
-        WebKit.CookiePersistentStorage.SQLITE,
-      );
-    }
+    const session = this.webSession.get({ ephemeral: settings.incognito === true });
     if (settings.thirdPartyCookiesEnabled !== undefined) {
-      cookies.set_accept_policy(
-        settings.thirdPartyCookiesEnabled
-          ? WebKit.CookieAcceptPolicy.ALWAYS
-          : WebKit.CookieAcceptPolicy.NO_THIRD_PARTY,
-      );
+      session
+        .get_cookie_manager()
+        .set_accept_policy(
+          settings.thirdPartyCookiesEnabled
+            ? WebKit.CookieAcceptPolicy.ALWAYS
+            : WebKit.CookieAcceptPolicy.NO_THIRD_PARTY,
+        );
     }
-    if (trustedCertificatePem !== null) {
-      const host = GLib.Uri.parse(crmOrigin, GLib.UriFlags.NONE).get_host() ?? '';
-      session.allow_tls_certificate_for_host(
-        Gio.TlsCertificate.new_from_pem(trustedCertificatePem, -1),
-        host,
-      );
-    }
-    this.session = session;
     return session;
   }
 }

@@ -1,0 +1,62 @@
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import WebKit from 'gi://WebKit?version=6.0';
+import { crmOrigin } from '../core/crm-origin.ts';
+import { appId, trustedCertificatePem } from './build-config.ts';
+
+/**
+ * The browser's one network session, shared by its views and by the download manager, so that
+ * a download carries the signed-in session's cookies. Downloads the app starts itself are
+ * marked, so that the browser does not report them back to the page as new downloads.
+ */
+export class WebSession {
+  private session: WebKit.NetworkSession | null = null;
+  private readonly managed = new WeakSet<WebKit.Download>();
+  private starting = false;
+
+  /** The session, made on first use: persistent in the app's own data and cache folders. */
+  get(options: { ephemeral: boolean } = { ephemeral: false }): WebKit.NetworkSession {
+    if (this.session !== null) return this.session;
+    const dataDir = GLib.build_filenamev([GLib.get_user_data_dir(), appId, 'webkit']);
+    const cacheDir = GLib.build_filenamev([GLib.get_user_cache_dir(), appId, 'webkit']);
+    const session = options.ephemeral
+      ? WebKit.NetworkSession.new_ephemeral()
+      : new WebKit.NetworkSession({ data_directory: dataDir, cache_directory: cacheDir });
+    if (!session.is_ephemeral) {
+      session
+        .get_cookie_manager()
+        .set_persistent_storage(
+          GLib.build_filenamev([dataDir, 'cookies.sqlite']),
+          WebKit.CookiePersistentStorage.SQLITE,
+        );
+    }
+    // A test build trusts its one test certificate for the CRM's host alone; any other
+    // certificate error fails the load.
+    if (trustedCertificatePem !== null) {
+      const host = GLib.Uri.parse(crmOrigin, GLib.UriFlags.NONE).get_host() ?? '';
+      session.allow_tls_certificate_for_host(
+        Gio.TlsCertificate.new_from_pem(trustedCertificatePem, -1),
+        host,
+      );
+    }
+    this.session = session;
+    return session;
+  }
+
+  /** Starts a download that the app manages itself, in the browser's session. */
+  startManagedDownload(url: string): WebKit.Download {
+    this.starting = true;
+    try {
+      const download = this.get().download_uri(url);
+      this.managed.add(download);
+      return download;
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /** Whether a download the session reports is one the app started itself. */
+  isManaged(download: WebKit.Download): boolean {
+    return this.starting || this.managed.has(download);
+  }
+}

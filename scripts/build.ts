@@ -9,6 +9,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { buildNative } from './native.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({
@@ -112,6 +113,8 @@ await esbuild.build({
   entryPoints: [join(root, 'src/gtk/app.ts')],
   outfile: join(out, 'app.js'),
 });
+
+await buildNative(out);
 
 const launcher = join(out, 'tessivo');
 writeFileSync(

@@ -20,3 +20,21 @@ export function schemeOf(url: string): string {
   if (parsed.error !== undefined || parsed.scheme === undefined) return '';
   return parsed.scheme.toLowerCase();
 }
+
+const defaultPorts: Readonly<Record<string, number>> = { http: 80, https: 443 };
+
+/** The origin of a URL as scheme://host[:port], without a default port, or null where it has none. */
+export function originOf(url: string | null): string | null {
+  if (url === null) return null;
+  const parsed = parse(url);
+  if (parsed.error !== undefined || parsed.scheme === undefined || parsed.host === undefined) {
+    return null;
+  }
+  const scheme = parsed.scheme.toLowerCase();
+  const port =
+    parsed.port === undefined || parsed.port === '' || Number(parsed.port) === defaultPorts[scheme]
+      ? ''
+      : `:${parsed.port}`;
+  const host = parsed.host.includes(':') ? `[${parsed.host}]` : parsed.host.toLowerCase();
+  return `${scheme}://${host}${port}`;
+}

@@ -4,12 +4,16 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { fillEventSettings, type BrowserSettings } from '../core/browser-settings.ts';
 import {
   NavigationDecision,
+  PermissionAction,
+  type DownloadRequest,
   type BrowserController,
   type BrowserDescription,
   type RemoteDebugging,
 } from '../core/ports/embedded-browser.ts';
 import { isTestBuild } from './build-config.ts';
 import type { WebSession } from './web-session.ts';
+import { connectConsole, extensionDirectory, prepareConsoleExtension } from './console-bridge.ts';
+import { originOf } from '../core/url-text.ts';
 
 /**
  * The embedded browser on WebKitGTK 6.0: one WebView per description, whose signals become
@@ -38,6 +42,9 @@ export const webKitRemoteDebugging: RemoteDebugging = {
 };
 
 export class WebKitBrowserFactory implements BrowserFactory {
+  private prepared = false;
+  private controllerForDownloads: BrowserController | null = null;
+
   constructor(private readonly webSession: WebSession) {
     // Fails registration early where the engine cannot make views at all.
     if (WebKit.WebView.$gtype === undefined) throw new Error('WebKitGTK is not usable');
@@ -45,6 +52,12 @@ export class WebKitBrowserFactory implements BrowserFactory {
 
   create(description: BrowserDescription): BrowserWidget {
     const { handlers, settings } = description;
+    if (!this.prepared) {
+      // Before the first view: the web processes must be able to load the console extension.
+      prepareConsoleExtension(WebKit.WebContext.get_default(), extensionDirectory());
+      this.reportUnmanagedDownloads(handlers);
+      this.prepared = true;
+    }
     fillEventSettings(settings, handlers);
     const view = new WebKit.WebView({
       network_session: this.networkSession(settings),
@@ -84,35 +97,95 @@ export class WebKitBrowserFactory implements BrowserFactory {
       return false;
     });
     view.connect('decide-policy', (_view, decision, type) => {
-      if (
-        type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION &&
-        type !== WebKit.PolicyDecisionType.NEW_WINDOW_ACTION
-      ) {
-        return false;
+      switch (type) {
+        case WebKit.PolicyDecisionType.NAVIGATION_ACTION: {
+          const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
+          const url = action.get_request().get_uri();
+          // No navigation is left waiting: a failing handler leaves the page where it is.
+          handlers.onNavigate(controller, { url }).then(
+            (answer) => (answer === NavigationDecision.ALLOW ? decision.use() : decision.ignore()),
+            () => decision.ignore(),
+          );
+          return true;
+        }
+        case WebKit.PolicyDecisionType.NEW_WINDOW_ACTION: {
+          // A single-window browser opens a requested new window in itself; that load is
+          // then decided like any other navigation.
+          const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
+          decision.ignore();
+          view.load_uri(action.get_request().get_uri());
+          return true;
+        }
+        case WebKit.PolicyDecisionType.RESPONSE: {
+          const response = decision as WebKit.ResponsePolicyDecision;
+          if (!isDownload(response)) return false;
+          // The page's handler hands it to the download manager; the engine saves nothing.
+          decision.ignore();
+          handlers.onDownloadRequested(controller, downloadRequestOf(response, settings));
+          return true;
+        }
+        default:
+          return false;
       }
-      const navigation = decision as WebKit.NavigationPolicyDecision;
-      const action = navigation.get_navigation_action();
-      const url = action.get_request().get_uri();
-      handlers.onNavigate(controller, { url }).then(
-        (answer) => {
-          if (answer !== NavigationDecision.ALLOW) {
-            decision.ignore();
-          } else if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
-            // A single-window browser opens new windows in the same view.
-            decision.ignore();
-            view.load_uri(url);
-          } else {
-            decision.use();
-          }
-        },
-        () => decision.ignore(),
+    });
+    view.connect('create', (_view, action: WebKit.NavigationAction) => {
+      view.load_uri(action.get_request().get_uri());
+      // No new view: the request loads in this one.
+      return null as unknown as Gtk.Widget;
+    });
+    view.connect('resource-load-started', (_view, resource: WebKit.WebResource) => {
+      if (resource === view.get_main_resource()) return;
+      resource.connect('failed', (_resource, error: GLib.Error) =>
+        handlers.onPageError(
+          controller,
+          { url: resource.get_uri() },
+          { kind: String(error.code), description: error.message },
+        ),
+      );
+    });
+    view.connect('permission-request', (_view, request: WebKit.PermissionRequest) => {
+      const resources = requestedResources(request);
+      if (resources === null) {
+        // Location, notifications and every other kind: the app offers none of them to pages.
+        request.deny();
+        return true;
+      }
+      const origin = originOf(view.get_uri()) ?? '';
+      handlers.onPagePermission(controller, { origin, resources, isForMainFrame: true }).then(
+        (answer) => (answer.action === PermissionAction.GRANT ? request.allow() : request.deny()),
+        () => request.deny(),
       );
       return true;
     });
+    connectConsole(view, (entry) => handlers.onConsoleLine(controller, entry));
 
+    this.controllerForDownloads = controller;
     handlers.onBrowserCreated(controller);
     view.load_uri(description.initialRequest.url);
     return { key: description.key, widget: view };
+  }
+
+  /**
+   * Downloads the engine starts without a response decision (a link with a download
+   * attribute, say) are stopped and reported to the page like any other.
+   */
+  private reportUnmanagedDownloads(handlers: BrowserDescription['handlers']): void {
+    this.webSession.get().connect('download-started', (_session, download: WebKit.Download) => {
+      if (this.webSession.isManaged(download)) return;
+      const url = download.get_request().get_uri();
+      download.cancel();
+      const controller = this.controllerForDownloads;
+      if (controller === null) return;
+      handlers.onDownloadRequested(controller, {
+        url,
+        contentDisposition: null,
+        contentLength: null,
+        mimeType: null,
+        suggestedFilename: null,
+        textEncoding: null,
+        userAgent: download.get_web_view()?.get_settings().get_user_agent() ?? null,
+      });
+    });
   }
 
   /** The shared session, with the record's cookie policy applied once. */
@@ -129,6 +202,40 @@ export class WebKitBrowserFactory implements BrowserFactory {
     }
     return session;
   }
+}
+
+/** A response the engine should not show: an attachment, or a type it cannot display. */
+function isDownload(decision: WebKit.ResponsePolicyDecision): boolean {
+  if (!decision.is_main_frame_main_resource()) return false;
+  const disposition = decision.get_response().get_http_headers()?.get_one('Content-Disposition');
+  return /^\s*attachment/i.test(disposition ?? '') || !decision.is_mime_type_supported();
+}
+
+function downloadRequestOf(
+  decision: WebKit.ResponsePolicyDecision,
+  settings: BrowserSettings,
+): DownloadRequest {
+  const response = decision.get_response();
+  const headers = response.get_http_headers();
+  const length = response.get_content_length();
+  return {
+    url: response.get_uri(),
+    contentDisposition: headers?.get_one('Content-Disposition') ?? null,
+    contentLength: length > 0 ? length : null,
+    mimeType: response.get_mime_type(),
+    suggestedFilename: response.get_suggested_filename(),
+    textEncoding: headers?.get_content_type()[1]?.charset ?? null,
+    userAgent: settings.userAgent ?? null,
+  };
+}
+
+/** The kinds a page asks for, named as the page's handler sees them; null for other requests. */
+function requestedResources(request: WebKit.PermissionRequest): string[] | null {
+  if (!(request instanceof WebKit.UserMediaPermissionRequest)) return null;
+  const resources: string[] = [];
+  if (WebKit.user_media_permission_is_for_video_device(request)) resources.push('VIDEO_CAPTURE');
+  if (WebKit.user_media_permission_is_for_audio_device(request)) resources.push('AUDIO_CAPTURE');
+  return resources;
 }
 
 /**
@@ -169,7 +276,7 @@ function engineSettings(settings: BrowserSettings): WebKit.Settings {
       property: 'javascript_can_open_windows_automatically',
     },
     supportMultipleWindows: {
-      view: 'the view opens a requested new window in itself and connects no create handler',
+      view: 'the view opens a requested new window, or a window a script opens, in itself',
       only: false,
     },
     resourceCustomSchemes: { leftOut: 'a served scheme is registered on the web context' },

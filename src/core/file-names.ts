@@ -1,0 +1,115 @@
+import fastUri from 'fast-uri';
+
+/**
+ * Names of downloaded files. A name the server suggests, or one taken from an address, is
+ * made safe to create in a chosen folder: it stays one plain, visible entry of that folder
+ * and never reaches into another one, and it never replaces a file that is already there.
+ */
+
+/** The longest name, in bytes of UTF-8. It leaves room for the temporary name of a download. */
+export const maxFileNameBytes = 200;
+
+/** The name given when nothing usable is left of the suggested one. */
+export const fallbackFileName = 'download';
+
+/** An extension longer than this is no extension: a name that long is cut as a whole. */
+const maxExtensionBytes = 32;
+
+// C0 and C1 controls and DEL, and the bidirectional embeddings, overrides and isolates that
+// would make a name show in another order than its characters have (".exe" shown as "exe.").
+// Joiners and marks that scripts need, such as the zero-width non-joiner, stay.
+// eslint-disable-next-line no-control-regex
+const unwanted = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** The number of bytes the text takes in UTF-8. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** The longest start of the text, in whole characters, that takes at most `limit` bytes. */
+function cutToBytes(text: string, limit: number): string {
+  let out = '';
+  let bytes = 0;
+  for (const char of text) {
+    const size = utf8Length(char);
+    if (bytes + size > limit) break;
+    out += char;
+    bytes += size;
+  }
+  return out;
+}
+
+/** The name split into its stem and its extension with the dot (".pdf"), or no extension. */
+function splitExtension(name: string): [stem: string, extension: string] {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return [name, ''];
+  const extension = name.slice(dot);
+  if (utf8Length(extension) > maxExtensionBytes || /\s/.test(extension)) return [name, ''];
+  return [name.slice(0, dot), extension];
+}
+
+/** The name with its stem cut so that the whole takes at most the longest name's bytes. */
+function fitted(stem: string, suffix: string, extension: string): string {
+  const room = maxFileNameBytes - utf8Length(suffix) - utf8Length(extension);
+  return `${cutToBytes(stem, room).trimEnd()}${suffix}${extension}`;
+}
+
+/**
+ * A name that is safe to create in a folder: a single entry (separators become "_", and the
+ * "." and ".." segments go), without control characters, not hidden (no leading dots),
+ * trimmed, at most `maxFileNameBytes` bytes of UTF-8 with its extension kept, and never
+ * empty. Every other character, in any script, stays as it was.
+ */
+export function safeFileName(suggested: string | null | undefined): string {
+  const text = (suggested ?? '').replace(loneSurrogate, '\ufffd').replace(unwanted, '');
+  const segments = text
+    .split(/[/\\]/)
+    .map((segment) => segment.trim())
+    .filter((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  const name = segments
+    .join('_')
+    .replace(/^[\s.]+/, '')
+    .trimEnd();
+  if (name === '') return fallbackFileName;
+  if (utf8Length(name) <= maxFileNameBytes) return name;
+  const [stem, extension] = splitExtension(name);
+  const cut = fitted(stem, '', extension);
+  return cut === extension || cut === '' ? fallbackFileName : cut;
+}
+
+/** The most numbered names `uniqueFileName` tries before it gives up. */
+const maxNumberedNames = 10_000;
+
+/**
+ * The name itself when no entry has it yet, or else the first free numbered name:
+ * "report.pdf", then "report (1).pdf", "report (2).pdf" and so on, each kept within the
+ * longest name. Throws when even the numbered names are all taken.
+ */
+export function uniqueFileName(name: string, exists: (candidate: string) => boolean): string {
+  if (!exists(name)) return name;
+  const [stem, extension] = splitExtension(name);
+  for (let n = 1; n <= maxNumberedNames; n++) {
+    const candidate = fitted(stem, ` (${n})`, extension);
+    if (!exists(candidate)) return candidate;
+  }
+  throw new Error(`No free name for ${name}`);
+}
+
+/** The last segment of the address's path, decoded, or null where the path has none. */
+export function fileNameFromUrl(url: string): string | null {
+  const parsed = fastUri.parse(url);
+  if (parsed.error !== undefined || parsed.path === undefined) return null;
+  const segment = parsed.path.split('/').pop() ?? '';
+  if (segment === '') return null;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}

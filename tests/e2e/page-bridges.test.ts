@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { AppProcess, setUp, sleep, type TestSetup } from './harness.ts';
+
+describe("the page's console and device requests", () => {
+  let setup: TestSetup;
+  let app: AppProcess;
+
+  async function visit(url: string, path = new URL(url, 'https://x').pathname): Promise<void> {
+    const loaded = setup.crm.waitFor('loaded', 15_000, { path });
+    setup.crm.command({ type: 'go', url });
+    await loaded;
+  }
+
+  before(async () => {
+    setup = await setUp();
+    app = new AppProcess(setup.buildDir);
+    await setup.crm.waitFor('loaded', 20_000, { path: '/', from: 0 });
+  });
+
+  after(async () => {
+    await app.stop();
+    await setup.cleanup();
+  });
+
+  test('every console entry of every level reaches the log as one line, an empty one too', async () => {
+    await visit('/console');
+    await sleep(500);
+    const entries: [message: string, level: string][] = [
+      ['demo console info', 'TIP'],
+      ['demo console log', 'LOG'],
+      ['demo console warn', 'WARNING'],
+      ['demo console error', 'ERROR'],
+      ['demo console debug', 'DEBUG'],
+      ['', 'LOG'],
+    ];
+    for (const [message, level] of entries) {
+      const line = `ConsoleMessage{message: ${message}, messageLevel: ${level}}`;
+      assert.equal(
+        app.lines.filter((l) => l === line).length,
+        1,
+        `${line} in:\n${app.lines.join('\n')}`,
+      );
+    }
+  });
+
+  test("the CRM's camera page gets working camera and microphone", async () => {
+    const result = setup.crm.waitFor('media', 15_000);
+    await visit('/media');
+    assert.equal((await result).path, 'granted: 2 tracks');
+  });
+
+  test('a page of another site asking for them is refused', async () => {
+    const result = setup.crm.waitFor('media', 15_000);
+    setup.crm.command({ type: 'go', url: `${setup.crm.otherOrigin}/media` });
+    const answer = await result;
+    assert.equal(answer.site, 'other');
+    assert.match(answer.path, /^denied: /);
+  });
+});

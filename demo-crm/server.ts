@@ -11,6 +11,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import * as P from './pages.js';
+import { probePage } from './probe.js';
 
 export interface DemoCrmEvent {
   time: number;
@@ -309,6 +310,8 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
     'GET /app*': ({ res, user }) => html(res, P.app(user), '/app'),
     'GET /links': ({ res, user }) => html(res, P.links(origin, otherOrigin, user), '/links'),
     'GET /links/frame': ({ res }) => html(res, P.frame()),
+    'GET /probe': ({ res }) =>
+      send(res, 200, probePage(otherOrigin), { 'Content-Type': 'text/html' }),
     'GET /files': ({ res, user }) =>
       user ? html(res, P.files(user), '/files') : redirect(res, 302, '/auth/login'),
     'GET /files/download/1': ({ res, user, url }) => {
@@ -339,6 +342,17 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
   const otherRoutes = compile({
     'GET /': ({ res }) => html(res, P.other(origin)),
     'GET /media': ({ res }) => html(res, P.media(undefined, true)),
+    // A cookie set by another site inside a CRM page, then read back by that site.
+    'GET /cookie/set': ({ res }) =>
+      send(res, 302, '', {
+        Location: '/cookie/check',
+        'Set-Cookie': 'third=1; Path=/; Secure; SameSite=None',
+      }),
+    'GET /cookie/check': ({ req, res, site }) => {
+      const sent = /(?:^|;\s*)third=1/.test(req.headers.cookie ?? '');
+      record('third-party-cookie', sent ? 'sent' : 'missing', site);
+      send(res, 200, '<p>checked</p>');
+    },
     ...common,
   });
 

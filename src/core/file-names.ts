@@ -1,5 +1,3 @@
-import fastUri from 'fast-uri';
-
 /**
  * Names of downloaded files. A name the server suggests, or one taken from an address, is
  * made safe to create in a chosen folder: it stays one plain, visible entry of that folder
@@ -103,9 +101,9 @@ export function uniqueFileName(name: string, exists: (candidate: string) => bool
 
 /** The last segment of the address's path, decoded, or null where the path has none. */
 export function fileNameFromUrl(url: string): string | null {
-  const parsed = fastUri.parse(url);
-  if (parsed.error !== undefined || parsed.path === undefined) return null;
-  const segment = parsed.path.split('/').pop() ?? '';
+  const beforeQuery = url.split(/[?#]/, 1)[0] ?? '';
+  const path = /^[a-z][a-z0-9+.-]*:\/\/[^/]*(.*)$/is.exec(beforeQuery)?.[1] ?? beforeQuery;
+  const segment = path.split('/').pop() ?? '';
   if (segment === '') return null;
   try {
     return decodeURIComponent(segment);

@@ -17,5 +17,13 @@ GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
   });
   return GLib.SOURCE_REMOVE;
 });
+// The desktop ends a session with SIGTERM (and a terminal with SIGINT): close as the window does,
+// so the engine can write what it keeps.
+for (const signal of [2, 15]) {
+  GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, () => {
+    loop.quit();
+    return GLib.SOURCE_REMOVE;
+  });
+}
 loop.run();
 system.exit(status);

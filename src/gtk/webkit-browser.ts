@@ -62,6 +62,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
     const view = new WebKit.WebView({
       network_session: this.networkSession(settings),
       settings: engineSettings(settings),
+      website_policies: websitePolicies(settings),
       hexpand: true,
       vexpand: true,
     });
@@ -204,6 +205,15 @@ export class WebKitBrowserFactory implements BrowserFactory {
   }
 }
 
+/** The view's autoplay policy: media with sound may start by itself where no gesture is needed. */
+function websitePolicies(settings: BrowserSettings): WebKit.WebsitePolicies {
+  const autoplay =
+    settings.mediaPlaybackRequiresUserGesture === false
+      ? WebKit.AutoplayPolicy.ALLOW
+      : WebKit.AutoplayPolicy.ALLOW_WITHOUT_SOUND;
+  return new WebKit.WebsitePolicies({ autoplay });
+}
+
 /** A response the engine should not show: an attachment, or a type it cannot display. */
 function isDownload(decision: WebKit.ResponsePolicyDecision): boolean {
   if (!decision.is_main_frame_main_resource()) return false;
@@ -312,6 +322,7 @@ function engineSettings(settings: BrowserSettings): WebKit.Settings {
     requestedWithHeaderOriginAllowList: { leftOut: 'the engine sends no requested-with header' },
     localAssetPaths: { leftOut: 'the engine has no asset loader' },
 
+    // The gesture setting alone still lets the view's autoplay policy hold sound back.
     mediaPlaybackRequiresUserGesture: { property: 'media_playback_requires_user_gesture' },
     allowBackgroundAudioPlaying: { leftOut: 'the engine has no background-audio switch' },
     defaultVideoPoster: { leftOut: 'the engine has no default video poster' },

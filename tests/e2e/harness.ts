@@ -61,10 +61,15 @@ export class AppProcess {
   readonly lines: string[] = [];
   readonly exited: Promise<number | null>;
   private readonly child: ChildProcess;
-  private readonly home = mkdtempSync(join(tmpdir(), 'tessivo-home-'));
+  /** The home folder the app runs with; its download folder is `Downloads` in it. */
+  readonly home: string;
+  private readonly ownsHome: boolean;
   private waiters: (() => void)[] = [];
 
-  constructor(buildDir: string, env: Record<string, string> = {}) {
+  /** `home` reuses a home folder (the caller removes it); by default each run gets its own. */
+  constructor(buildDir: string, env: Record<string, string> = {}, home?: string) {
+    this.home = home ?? mkdtempSync(join(tmpdir(), 'tessivo-home-'));
+    this.ownsHome = home === undefined;
     this.child = spawn('gjs', ['-m', join(buildDir, 'tessivo.js')], {
       env: {
         ...process.env,
@@ -108,7 +113,7 @@ export class AppProcess {
   async stop(): Promise<void> {
     if (this.child.exitCode === null) this.child.kill('SIGTERM');
     await this.exited;
-    rmSync(this.home, { recursive: true, force: true });
+    if (this.ownsHome) rmSync(this.home, { recursive: true, force: true });
   }
 }
 

@@ -9,7 +9,9 @@ fetch('/__report?kind=loaded&value='+encodeURIComponent(location.pathname)).catc
 if(window.top!==window)return;
 const act=(c)=>{const doc=c.frame?document.getElementById(c.frame).contentDocument:document;
 if(c.type==='click')doc.getElementById(c.id).click();else if(c.type==='go')location.href=c.url;
-else if(c.type==='open')window.open(c.url);else if(c.type==='push')history.pushState({},'',c.path);};
+else if(c.type==='open')window.open(c.url);else if(c.type==='push')history.pushState({},'',c.path);
+else if(c.type==='locate'){const r=doc.getElementById(c.id).getBoundingClientRect();
+fetch('/__report?kind=rect&value='+encodeURIComponent(JSON.stringify({x:r.x+r.width/2,y:r.y+r.height/2})));}};
 const poll=()=>fetch('/__command').then((r)=>r.status===200?r.json().then(act):null).catch(()=>{}).finally(()=>setTimeout(poll,150));
 poll();})</script>`;
 

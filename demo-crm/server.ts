@@ -54,7 +54,9 @@ export type DemoCommand =
   | { type: 'click'; id: string; frame?: string }
   | { type: 'go'; url: string }
   | { type: 'open'; url: string }
-  | { type: 'push'; path: string };
+  | { type: 'push'; path: string }
+  /** Reports the centre of an element in the viewport as a `rect` event. */
+  | { type: 'locate'; id: string };
 
 type Site = DemoCrmEvent['site'];
 interface Ctx {

@@ -190,6 +190,8 @@ export class BackgroundDownloadManager implements DownloadManager {
   private checkResponse(task: Task, download: WebKit.Download): boolean {
     const response = download.get_response() as WebKit.URIResponse | null;
     if (response === null) return true;
+    const suggested = task.job.fileName ?? nonEmpty(response.get_suggested_filename());
+    if (suggested !== null) task.name = safeFileName(suggested);
     const status = response.get_status_code();
     if (status >= 200 && status < 300) return true;
     this.stop(task, 'failed');

@@ -182,6 +182,20 @@ async function windowId(): Promise<string> {
   return stdout.trim().split('\n')[0] ?? '';
 }
 
+/** A real click of the pointer at a point of the window, in its own coordinates. */
+export async function clickAt(x: number, y: number): Promise<void> {
+  const window = await windowId();
+  await run('xdotool', [
+    'mousemove',
+    '--window',
+    window,
+    String(Math.round(x)),
+    String(Math.round(y)),
+    'click',
+    '1',
+  ]);
+}
+
 /** Focuses the app's window and types the keys, as xdotool names them. */
 export async function pressKeys(...keys: string[]): Promise<void> {
   const window = await windowId();

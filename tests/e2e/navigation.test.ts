@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   AppProcess,
+  clickAt,
   fakeHandlers,
   pressKeys,
   regionColor,
@@ -85,6 +86,22 @@ describe('links, navigation and back', () => {
       await back;
     }
     assert.equal(handlers.launches().length, 2, 'the launcher was asked for a web scheme');
+  });
+
+  test('a target=_blank link and window.open() open in the same view', async () => {
+    // Pages may open windows only on a user's action, so these are real clicks.
+    for (const [id, page] of [
+      ['link-blank', '/contacts'],
+      ['window-open', '/deals'],
+    ] as const) {
+      await visit('/links');
+      const located = setup.crm.waitFor('rect', 5000);
+      setup.crm.command({ type: 'locate', id });
+      const { x, y } = JSON.parse((await located).path) as { x: number; y: number };
+      const loaded = setup.crm.waitFor('loaded', 10_000, { path: page });
+      await clickAt(x, y);
+      await loaded;
+    }
   });
 
   test('links the browser cannot load end on its error page, and back returns', async () => {

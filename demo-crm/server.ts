@@ -56,7 +56,9 @@ export type DemoCommand =
   | { type: 'open'; url: string }
   | { type: 'push'; path: string }
   /** Reports the centre of an element in the viewport as a `rect` event. */
-  | { type: 'locate'; id: string };
+  | { type: 'locate'; id: string }
+  /** Signs in as `user` by posting the sign-in form from the page itself. */
+  | { type: 'login'; user: string };
 
 type Site = DemoCrmEvent['site'];
 interface Ctx {

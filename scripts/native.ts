@@ -1,7 +1,11 @@
 /**
- * Builds the web-process extension that forwards page console entries to the app
- * (native/console-extension.c) into <out>/web-extensions, where src/gtk/console-bridge.ts
- * looks for it beside the bundle.
+ * Builds the app's native pieces:
+ * - the web-process extension that forwards page console entries to the app
+ *   (native/console-extension.c) into <out>/web-extensions, where src/gtk/console-bridge.ts
+ *   looks for it beside the bundle;
+ * - the asset server's HTTP side (native/asset-server.c) as a library with its GObject
+ *   introspection typelib into <out>/native, which src/gtk/libraries.ts adds to the search paths.
+ * Each is rebuilt only when its sources are newer than what was built.
  */
 import { execFile } from 'node:child_process';
 import { mkdir, stat } from 'node:fs/promises';
@@ -11,9 +15,7 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const source = join(root, 'native', 'console-extension.c');
-const library = 'libtessivo-console.so';
-const pkgConfigName = 'webkitgtk-web-process-extension-6.0';
+const native = join(root, 'native');
 
 async function modifiedAt(path: string): Promise<number | null> {
   try {
@@ -23,21 +25,66 @@ async function modifiedAt(path: string): Promise<number | null> {
   }
 }
 
-/**
- * Compiles the extension unless the built library is already newer than its source, and
- * returns the folder that holds it.
- */
-export async function buildNative(outDir: string): Promise<string> {
-  const dir = join(resolve(outDir), 'web-extensions');
-  const target = join(dir, library);
-  const sourceTime = await modifiedAt(source);
-  if (sourceTime === null) throw new Error(`Missing extension source ${source}`);
-  const targetTime = await modifiedAt(target);
-  if (targetTime !== null && targetTime > sourceTime) return dir;
+async function isFresh(target: string, sources: string[]): Promise<boolean> {
+  const built = await modifiedAt(target);
+  if (built === null) return false;
+  for (const source of sources) {
+    const time = await modifiedAt(source);
+    if (time === null) throw new Error(`Missing native source ${source}`);
+    if (time >= built) return false;
+  }
+  return true;
+}
 
+async function pkgConfig(name: string): Promise<string[]> {
+  const { stdout } = await run('pkg-config', ['--cflags', '--libs', name]);
+  return stdout.trim().split(/\s+/).filter(Boolean);
+}
+
+const gccFlags = ['-shared', '-fPIC', '-O2', '-Wall', '-Werror'];
+
+async function buildConsoleExtension(outDir: string): Promise<string> {
+  const dir = join(outDir, 'web-extensions');
+  const source = join(native, 'console-extension.c');
+  const target = join(dir, 'libtessivo-console.so');
+  if (await isFresh(target, [source])) return dir;
   await mkdir(dir, { recursive: true });
-  const { stdout } = await run('pkg-config', ['--cflags', '--libs', pkgConfigName]);
-  const flags = stdout.trim().split(/\s+/).filter(Boolean);
-  await run('gcc', ['-shared', '-fPIC', '-O2', '-Wall', '-Werror', source, '-o', target, ...flags]);
+  const flags = await pkgConfig('webkitgtk-web-process-extension-6.0');
+  await run('gcc', [...gccFlags, source, '-o', target, ...flags]);
   return dir;
+}
+
+async function buildAssetServer(outDir: string): Promise<string> {
+  const dir = join(outDir, 'native');
+  const sources = [join(native, 'asset-server.c'), join(native, 'asset-server.h')];
+  const typelib = join(dir, 'Tessivo-1.0.typelib');
+  if (await isFresh(typelib, sources)) return dir;
+  await mkdir(dir, { recursive: true });
+  const flags = await pkgConfig('gio-2.0');
+  const library = join(dir, 'libtessivo-native.so');
+  await run('gcc', [...gccFlags, sources[0] ?? '', '-o', library, ...flags]);
+  const gir = join(dir, 'Tessivo-1.0.gir');
+  await run('g-ir-scanner', [
+    '--quiet',
+    '--warn-error',
+    '--namespace=Tessivo',
+    '--nsversion=1.0',
+    '--identifier-prefix=Tessivo',
+    '--symbol-prefix=tessivo',
+    '--include=Gio-2.0',
+    '--pkg=gio-2.0',
+    `--library-path=${dir}`,
+    '--library=tessivo-native',
+    `--output=${gir}`,
+    ...sources,
+  ]);
+  await run('g-ir-compiler', [gir, '--output', typelib]);
+  return dir;
+}
+
+/** Builds every native piece into `outDir` and returns the extension folder. */
+export async function buildNative(outDir: string): Promise<string> {
+  const out = resolve(outDir);
+  await buildAssetServer(out);
+  return buildConsoleExtension(out);
 }

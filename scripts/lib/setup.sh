@@ -5,7 +5,7 @@ root_dir=$(cd "$(dirname "${BASH_SOURCE[0]}")/../.." && pwd)
 
 declare -A package_groups=(
   [runtime]="gjs gir1.2-gtk-4.0 gir1.2-adw-1 gir1.2-webkit-6.0 gir1.2-soup-3.0 gir1.2-gdkpixbuf-2.0"
-  [build]="libglib2.0-dev-bin libglib2.0-dev libgtk-4-dev libadwaita-1-dev libwebkitgtk-6.0-dev libsoup-3.0-dev libgdk-pixbuf-2.0-dev libgirepository1.0-dev gcc pkg-config"
+  [build]="libglib2.0-dev-bin libglib2.0-dev libgtk-4-dev libadwaita-1-dev libwebkitgtk-6.0-dev libsoup-3.0-dev libgdk-pixbuf-2.0-dev libgirepository1.0-dev gobject-introspection gcc pkg-config"
   [headless]="xvfb xauth imagemagick xdotool dbus dbus-x11 fonts-dejavu-core"
   [demo]="openssl ca-certificates"
   [test]="xdotool desktop-file-utils appstream wrk"
@@ -52,8 +52,8 @@ setup_node() {
     npm ci --no-audit --no-fund >&2
     cp package-lock.json node_modules/.package-lock.json.installed
   fi
-  if [ ! -f build/gir/index.d.ts ]; then
-    npx ts-for-gir generate Gtk-4.0 Adw-1 WebKit-6.0 Soup-3.0 Gio-2.0 GLib-2.0 GdkPixbuf-2.0 \
+  if [ ! -f build/gir/girepository-2.0.d.ts ]; then
+    npx ts-for-gir generate Gtk-4.0 Adw-1 WebKit-6.0 Soup-3.0 Gio-2.0 GLib-2.0 GdkPixbuf-2.0 GIRepository-2.0 \
       -g /usr/share/gir-1.0 -o build/gir >/dev/null 2>&1 || {
       echo "Generating the GI types failed" >&2
       exit 1

@@ -5,7 +5,7 @@ import { appId } from './build-config.ts';
 import { BackgroundDownloadManager } from './download-manager.ts';
 import { log } from './log.ts';
 import { ResourceAssets, registerResourceBundle } from './resource-assets.ts';
-import { SoupAssetServer } from './soup-asset-server.ts';
+import { NativeAssetServer } from './native-asset-server.ts';
 import { AppDataStoragePaths } from './storage-paths.ts';
 import { GtkToolkit, glibTimers, wallClock } from './toolkit.ts';
 import { GioUrlLauncher } from './url-launcher.ts';
@@ -32,7 +32,7 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
     clock: wallClock,
     platform: 'linux',
     toolkit,
-    assetServer: new SoupAssetServer(),
+    assetServer: new NativeAssetServer(),
     assets: new ResourceAssets(),
     downloadManager: new BackgroundDownloadManager(webSession, toolkit.application),
     remoteDebugging: webKitRemoteDebugging,

@@ -268,7 +268,11 @@ export class BackgroundDownloadManager implements DownloadManager {
       }
     }
     if (finalPath === null) {
-      if (task.partPath !== null) removeQuietly(task.partPath);
+      if (task.partPath !== null) {
+        // The engine writes the data beside the destination until the download is complete.
+        removeQuietly(`${task.partPath}.wkdownload`);
+        removeQuietly(task.partPath);
+      }
       const ending = task.ending ?? 'failed';
       this.status(task, ending, Math.max(0, task.lastProgress));
       if (ending === 'canceled') this.withdraw(task);

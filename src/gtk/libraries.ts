@@ -1,3 +1,5 @@
+import GIRepository from 'gi://GIRepository?version=2.0';
+import GLib from 'gi://GLib';
 import system from 'system';
 
 /**
@@ -17,6 +19,13 @@ const libraries: [namespace: string, version: string, debianPackage: string][] =
   ['Soup', '3.0', 'gir1.2-soup-3.0'],
   ['GdkPixbuf', '2.0', 'gir1.2-gdkpixbuf-2.0'],
 ];
+
+// The app's own native library and its typelib live beside the bundle.
+const [bundle] = GLib.filename_from_uri(import.meta.url);
+const nativeDir = GLib.build_filenamev([GLib.path_get_dirname(bundle), 'native']);
+GIRepository.Repository.prepend_search_path(nativeDir);
+GIRepository.Repository.prepend_library_path(nativeDir);
+libraries.push(['Tessivo', '1.0', 'the build folder']);
 
 for (const [namespace, version, debianPackage] of libraries) {
   try {

@@ -16,10 +16,12 @@ export function resourcePathOf(key: string): string {
 
 /**
  * Packaged files from the resource bundle. Look-ups are exact: no dot segment or doubled
- * slash resolves to another file. The bytes are the bundle's own, not a copy.
+ * slash resolves to another file. Loading checks that the file is there and gives its key,
+ * from which the asset server writes the bundle's own bytes, with no copy in between.
  */
 export class ResourceAssets implements PackagedAssets {
-  load(key: string): GLib.Bytes {
-    return Gio.resources_lookup_data(resourcePathOf(key), Gio.ResourceLookupFlags.NONE);
+  load(key: string): string {
+    Gio.resources_get_info(resourcePathOf(key), Gio.ResourceLookupFlags.NONE);
+    return key;
   }
 }

@@ -132,9 +132,9 @@ describe('the app from start to the CRM', () => {
       ['/img/Logo.PNG', 200, 'image/png', null],
       ['/notes', 200, html, 'plain notes'],
       ['/a%20b.txt', 200, 'text/plain; charset=utf-8', 'with a blank'],
-      // libsoup hands the handler its path with escaped unreserved characters decoded, so the
-      // type of /file%2Ejs follows the decoded dot here; the rule itself is unit-tested.
-      ['/file%2Ejs', 200, null, 'file'],
+      ['/file%2Ejs', 200, html, 'file'],
+      ['/%2E%2E/%2E%2E/etc/passwd', 404, null, ''],
+      ['/..%2f..%2fpackage.json', 404, null, ''],
       ['/style.css?v=2', 200, 'text/css; charset=utf-8', 'body{}'],
       ['/a+b.txt', 200, 'text/plain; charset=utf-8', 'with a plus'],
       ['/docs.old/readme', 200, html, 'old'],

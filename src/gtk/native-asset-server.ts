@@ -1,0 +1,50 @@
+import Tessivo from 'gi://Tessivo?version=1.0';
+import GLib from 'gi://GLib';
+import type {
+  AssetRequestHandler,
+  ListenSettings,
+  LocalAssetServerFacility,
+} from '../core/ports/local-asset-server.ts';
+import { resourcePrefix } from './build-config.ts';
+
+/**
+ * The loopback asset server: HTTP in the app's native library, each request's answer from the
+ * core. A body is the resource key of a packaged file (see ResourceAssets), which the native
+ * side writes straight from the resource bundle.
+ */
+export class NativeAssetServer implements LocalAssetServerFacility {
+  private server: Tessivo.AssetServer | null = null;
+
+  listen(settings: ListenSettings, handler: AssetRequestHandler): Promise<void> {
+    try {
+      const server = Tessivo.AssetServer.new(resourcePrefix);
+      server.connect('request', (_server, id, path) =>
+        handler(
+          { path },
+          {
+            send: (contentType, body) => server.respond(id, 200, contentType, body as string),
+            fail: (status) => server.respond(id, status, null, null),
+          },
+        ),
+      );
+      const backlog = settings.backlog === 0 ? systemMaxBacklog() : settings.backlog;
+      server.listen(settings.address, settings.port, backlog);
+      this.server = server;
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+}
+
+/** "Let the system choose" is the system's maximum, which the kernel caps a backlog to anyway. */
+function systemMaxBacklog(): number {
+  try {
+    const [, contents] = GLib.file_get_contents('/proc/sys/net/core/somaxconn');
+    const value = Number.parseInt(new TextDecoder().decode(contents), 10);
+    if (Number.isFinite(value) && value > 0) return value;
+  } catch {
+    // Not Linux, or no procfs: fall back to a generous backlog.
+  }
+  return 4096;
+}

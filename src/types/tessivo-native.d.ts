@@ -1,0 +1,24 @@
+/** The app's own native library (native/asset-server.c), through its introspection typelib. */
+declare module 'gi://Tessivo?version=1.0' {
+  import type GObject from 'gi://GObject?version=2.0';
+
+  namespace Tessivo {
+    class AssetServer extends GObject.Object {
+      // eslint-disable-next-line @typescript-eslint/no-misused-new -- the GObject constructor
+      static new(resourcePrefix: string): AssetServer;
+      listen(address: string, port: number, backlog: number): boolean;
+      respond(
+        requestId: number,
+        status: number,
+        contentType: string | null,
+        resourceKey: string | null,
+      ): void;
+      connect(
+        signal: 'request',
+        callback: (server: AssetServer, requestId: number, path: string) => void,
+      ): number;
+      connect(signal: string, callback: (...args: unknown[]) => unknown): number;
+    }
+  }
+  export default Tessivo;
+}

@@ -5,6 +5,9 @@ import type { ScreenView } from './screen-stack.ts';
 import { CircularSpinner } from './spinner.ts';
 import type { BrowserFactory, BrowserWidget } from './webkit-browser.ts';
 
+/** Pixels per second of a deliberate swipe. */
+const backSwipeVelocity = 800;
+
 /**
  * The main page: a white frame whose body is the browser with the loading overlay above it.
  * The browser is created on the first layout pass and kept, by its key, for every later one.
@@ -56,6 +59,15 @@ export class MainPageView implements ScreenView {
       onBack();
     });
     this.widget.add_controller(mouse);
+    // A swipe to the right on a touch screen, as phones go back.
+    const swipe = new Gtk.GestureSwipe({
+      touch_only: true,
+      propagation_phase: Gtk.PropagationPhase.CAPTURE,
+    });
+    swipe.connect('swipe', (_gesture, velocityX, velocityY) => {
+      if (velocityX > backSwipeVelocity && Math.abs(velocityY) < velocityX / 2) onBack();
+    });
+    this.widget.add_controller(swipe);
   }
 
   update(layout: Layout): void {

@@ -423,7 +423,7 @@ function engineSettings(settings: BrowserSettings): WebKit.Settings {
 
     // Of the other family's settings, those this engine has a switch for apply here too.
     otherAllowsBackForwardNavigationGestures: {
-      property: 'enable_back_forward_navigation_gestures',
+      leftOut: "the engine's own swipe would go back past the back guard; the guard takes swipes",
     },
     otherAllowsInlineMediaPlayback: { property: 'media_playback_allows_inline' },
     otherSiteSpecificQuirksModeEnabled: { property: 'enable_site_specific_quirks' },

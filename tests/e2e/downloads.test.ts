@@ -1,5 +1,14 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -177,5 +186,34 @@ describe('downloads from the CRM', () => {
       assert.equal(taskIds(from).length, 1);
       await visit('/contacts');
     });
+  }
+});
+
+test('without a storage folder a download writes one error line and nothing else', async () => {
+  const setup = await setUp();
+  const home = mkdtempSync(join(tmpdir(), 'tessivo-home-'));
+  // The app's storage folder cannot be made: a file stands where it would go.
+  mkdirSync(join(home, 'data', 'app.tessivo.Client'), { recursive: true });
+  writeFileSync(join(home, 'data', 'app.tessivo.Client', 'files'), '');
+  const app = new AppProcess(setup.buildDir, {}, home);
+  try {
+    await setup.crm.waitFor('loaded', 20_000, { path: '/', from: 0 });
+    const loaded = setup.crm.waitFor('loaded', 15_000, { path: '/files' });
+    setup.crm.command({ type: 'go', url: '/files' });
+    await loaded;
+    setup.crm.command({ type: 'click', id: 'missing' });
+    await app.waitForLine(/^erroooooooooor is: {2}/);
+    await sleep(1500);
+    const lines = app.lines.filter((l) => /^(erroooooooooor is: |kfljdsklfjasklfjasl)/.test(l));
+    assert.equal(lines.length, 1, lines.join('\n'));
+    assert.equal(setup.crm.events.filter((e) => e.path === '/files/missing').length, 1);
+    assert.equal(
+      existsSync(join(home, 'Downloads')) ? readdirSync(join(home, 'Downloads')).length : 0,
+      0,
+    );
+  } finally {
+    await app.stop();
+    rmSync(home, { recursive: true, force: true });
+    await setup.cleanup();
   }
 });

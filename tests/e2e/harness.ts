@@ -196,6 +196,12 @@ export async function clickAt(x: number, y: number): Promise<void> {
   ]);
 }
 
+/** The mouse's back button, pressed over the window. */
+export async function pressMouseBack(): Promise<void> {
+  const window = await windowId();
+  await run('xdotool', ['mousemove', '--window', window, '12', '300', 'click', '8']);
+}
+
 /** Focuses the app's window and types the keys, as xdotool names them. */
 export async function pressKeys(...keys: string[]): Promise<void> {
   const window = await windowId();

@@ -6,6 +6,7 @@ import {
   clickAt,
   fakeHandlers,
   pressKeys,
+  pressMouseBack,
   regionColor,
   root,
   screenshot,
@@ -138,6 +139,25 @@ describe('links, navigation and back', () => {
     await pressKeys('alt+Left');
     await again;
     assert.equal(await hintShown('back-inner-2.png'), false);
+  });
+
+  test("the mouse's back button steps back too", async () => {
+    await visit('/contacts');
+    await visit('/deals');
+    const back = setup.crm.waitFor('loaded', 10_000, { path: '/contacts' });
+    await pressMouseBack();
+    await back;
+  });
+
+  test('an in-page route change is followed: back on a login route reached in place shows the hint', async () => {
+    await visit('/app');
+    setup.crm.command({ type: 'push', path: '/auth/login' });
+    await sleep(800);
+    await pressKeys('XF86Back');
+    await sleep(600);
+    assert.equal(await hintShown('route-hint.png'), true);
+    // Let the exit window pass before the next press.
+    await sleep(2100);
   });
 
   test('on a home page reached from another page, the first press shows the hint and steps back; once back, a second press does not close', async () => {

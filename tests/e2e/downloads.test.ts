@@ -198,6 +198,9 @@ test('without a storage folder a download writes one error line and nothing else
   const app = new AppProcess(setup.buildDir, {}, home);
   try {
     await setup.crm.waitFor('loaded', 20_000, { path: '/', from: 0 });
+    const signedIn = setup.crm.waitFor('loaded', 15_000, { path: '/' });
+    setup.crm.command({ type: 'login', user: 'no-storage' });
+    await signedIn;
     const loaded = setup.crm.waitFor('loaded', 15_000, { path: '/files' });
     setup.crm.command({ type: 'go', url: '/files' });
     await loaded;

@@ -1,6 +1,5 @@
 import Gio from 'gi://Gio';
 import type { UrlLauncher } from '../core/ports/url-launcher.ts';
-import { schemeOf } from '../core/url-text.ts';
 
 /**
  * Other applications through GIO: an application can open a URL when one is registered for its
@@ -9,7 +8,9 @@ import { schemeOf } from '../core/url-text.ts';
  */
 export class GioUrlLauncher implements UrlLauncher {
   canOpen(url: string): Promise<boolean> {
-    const scheme = schemeOf(url);
+    // The text before the first colon, as the desktop registers handlers by it; a URL the
+    // strict parser refuses (a stray '%' in a telephone number, say) still has one.
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
     return Promise.resolve(
       scheme !== '' && Gio.AppInfo.get_default_for_uri_scheme(scheme) !== null,
     );

@@ -14,6 +14,8 @@ import { isTestBuild } from './build-config.ts';
 import type { WebSession } from './web-session.ts';
 import { connectConsole, extensionDirectory, prepareConsoleExtension } from './console-bridge.ts';
 import { originOf } from '../core/url-text.ts';
+import { CrashRecovery } from '../core/crash-recovery.ts';
+import { log } from './log.ts';
 
 /**
  * The embedded browser on WebKitGTK 6.0: one WebView per description, whose signals become
@@ -31,10 +33,19 @@ export interface BrowserFactory {
 /** Remote inspection opens only through these variables; cleared before any web context exists. */
 const inspectorVariables = ['WEBKIT_INSPECTOR_SERVER', 'WEBKIT_INSPECTOR_HTTP_SERVER'];
 
+/**
+ * Clears the inspection variables; the names still set afterwards. The engine reads them once,
+ * when the first of its types initializes, and opens its inspection server then: this runs
+ * before anything touches a WebKit type.
+ */
+function clearInspectorVariables(): string[] {
+  for (const name of inspectorVariables) GLib.unsetenv(name);
+  return inspectorVariables.filter((name) => GLib.getenv(name) !== null);
+}
+
 export const webKitRemoteDebugging: RemoteDebugging = {
   switchOff() {
-    for (const name of inspectorVariables) GLib.unsetenv(name);
-    const left = inspectorVariables.filter((name) => GLib.getenv(name) !== null);
+    const left = clearInspectorVariables();
     return left.length === 0
       ? Promise.resolve()
       : Promise.reject(new Error(`Could not clear ${left.join(', ')}`));
@@ -46,6 +57,8 @@ export class WebKitBrowserFactory implements BrowserFactory {
   private controllerForDownloads: BrowserController | null = null;
 
   constructor(private readonly webSession: WebSession) {
+    // Touching the view type initializes the engine, which reads the inspection variables.
+    clearInspectorVariables();
     // Fails registration early where the engine cannot make views at all.
     if (WebKit.WebView.$gtype === undefined) throw new Error('WebKitGTK is not usable');
   }
@@ -159,6 +172,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
       return true;
     });
     connectConsole(view, (entry) => handlers.onConsoleLine(controller, entry));
+    connectCrashRecovery(view, new CrashRecovery(monotonicMilliseconds));
 
     this.controllerForDownloads = controller;
     handlers.onBrowserCreated(controller);
@@ -203,6 +217,42 @@ export class WebKitBrowserFactory implements BrowserFactory {
     }
     return session;
   }
+}
+
+/** The system's steady clock, in milliseconds; setting the wall clock does not move it. */
+const monotonicMilliseconds = (): number => GLib.get_monotonic_time() / 1000;
+
+/**
+ * A view whose web content process dies (it crashed, or the engine ended it for using too much
+ * memory) shows nothing until its page loads again: the page it showed is reloaded, in a new
+ * process, as long as `recovery` allows. A page that keeps bringing its process down is left
+ * blank once the allowance is spent. A process the app ended itself is not the page's fault and
+ * is left alone.
+ */
+function connectCrashRecovery(view: WebKit.WebView, recovery: CrashRecovery): void {
+  // The last page the view committed to: the one it showed when its process went.
+  let shown: string | null = null;
+  view.connect('load-changed', (_view, event) => {
+    if (event === WebKit.LoadEvent.COMMITTED) shown = view.get_uri();
+  });
+  view.connect('web-process-terminated', (_view, reason: WebKit.WebProcessTerminationReason) => {
+    if (reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API) return;
+    const cause =
+      reason === WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
+        ? 'exceeded its memory limit'
+        : 'crashed';
+    if (!recovery.shouldReload()) {
+      log(`The web content process ${cause} again; the page is not reloaded`);
+      return;
+    }
+    log(`The web content process ${cause}; reloading the page`);
+    // Outside the signal's emission: the engine finishes its own clean-up of the gone process.
+    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+      if (shown !== null && view.get_uri() !== shown) view.load_uri(shown);
+      else view.reload();
+      return GLib.SOURCE_REMOVE;
+    });
+  });
 }
 
 /** The view's autoplay policy: media with sound may start by itself where no gesture is needed. */

@@ -1,0 +1,207 @@
+import assert from 'node:assert/strict';
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
+import { get } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { AppProcess, setUp, sleep, type TestSetup } from './harness.ts';
+
+interface Proc {
+  pid: number;
+  ppid: number;
+  /** Clock ticks after boot at which the process started. */
+  start: number;
+  /** Clock ticks the process has run for, in user and system mode. */
+  cpu: number;
+  cmdline: string[];
+}
+
+/** Every process now in /proc; processes that end while being read are skipped. */
+function processes(): Proc[] {
+  const found: Proc[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The fields after the command name, which may itself hold spaces and parentheses.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      found.push({
+        pid: Number(name),
+        ppid: Number(fields[1]),
+        cpu: Number(fields[11]) + Number(fields[12]),
+        start: Number(fields[19]),
+        cmdline,
+      });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+function descendants(all: Proc[], pid: number): Proc[] {
+  const children = all.filter((p) => p.ppid === pid);
+  return children.flatMap((child) => [child, ...descendants(all, child.pid)]);
+}
+
+/** The app's own process: the gjs process running the bundle of this build, under the test. */
+function appProcess(buildDir: string): Proc {
+  const app = descendants(processes(), process.pid).find(
+    (p) => p.cmdline[0] === 'gjs' && p.cmdline.some((a) => a.startsWith(buildDir)),
+  );
+  assert.ok(app, 'the app is not running');
+  return app;
+}
+
+/**
+ * The app's web content processes, newest first: the engine's own binary, not the sandbox
+ * launchers whose command lines name it as what they start.
+ */
+function webProcesses(appPid: number): Proc[] {
+  return descendants(processes(), appPid)
+    .filter((p) => /\/WebKitWebProcess$/.test(p.cmdline[0] ?? ''))
+    .sort((a, b) => b.start - a.start || b.pid - a.pid);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Kills a process outright and waits until it is gone. */
+async function killNow(pid: number): Promise<void> {
+  process.kill(pid, 'SIGKILL');
+  for (let i = 0; i < 50 && alive(pid); i++) await sleep(20);
+}
+
+/** Whether the process itself holds a socket listening on the local TCP port. */
+function listensOn(pid: number, port: number): boolean {
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const row of readFileSync(table, 'utf8').trim().split('\n').slice(1)) {
+      const [, local = '', , state, , , , , , inode = ''] = row.trim().split(/\s+/);
+      if (state === '0A' && parseInt(local.split(':')[1] ?? '', 16) === port) inodes.add(inode);
+    }
+  }
+  return readdirSync(`/proc/${pid}/fd`).some((fd) => {
+    try {
+      return inodes.has(
+        /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1] ?? '',
+      );
+    } catch {
+      return false;
+    }
+  });
+}
+
+function statusOf(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = get(url, { timeout: 3000 }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('timeout', () => request.destroy(new Error(`no answer from ${url}`)));
+    request.on('error', reject);
+  });
+}
+
+describe('a crashed web content process', () => {
+  let setup: TestSetup;
+  let app: AppProcess;
+  let appPid = 0;
+  let exited = false;
+
+  /** Crash reload decisions the app has logged so far, in order. */
+  const decisions = (): string[] => app.lines.filter((l) => /web content process/i.test(l));
+
+  /** The loaded events of the home page from the given index of the demo's events on. */
+  const homeLoads = (from: number): number =>
+    setup.crm.events.slice(from).filter((e) => e.kind === 'loaded' && e.path === '/').length;
+
+  before(async () => {
+    setup = await setUp();
+    app = new AppProcess(setup.buildDir);
+    void app.exited.then(() => (exited = true));
+    await setup.crm.waitFor('loaded', 20_000, { path: '/', from: 0 });
+    appPid = appProcess(setup.buildDir).pid;
+  });
+
+  after(async () => {
+    await app.stop();
+    await setup.cleanup();
+  });
+
+  test('is replaced, and the page it showed loads again', async () => {
+    const candidates = webProcesses(appPid);
+    assert.ok(candidates.length > 0, 'the app has no web content process');
+    // With more than one, the one serving the page is the one whose end brings the page back;
+    // the newest is tried first.
+    let served: number | null = null;
+    for (const candidate of candidates) {
+      const from = setup.crm.events.length;
+      const loaded = setup.crm.waitFor('loaded', 15_000, { path: '/', from });
+      await killNow(candidate.pid);
+      if (
+        await loaded.then(
+          () => true,
+          () => false,
+        )
+      ) {
+        served = candidate.pid;
+        break;
+      }
+    }
+    assert.ok(served !== null, 'no web content process was the page’s');
+    assert.equal(exited, false, 'the app exited');
+    assert.deepEqual(decisions(), ['The web content process crashed; reloading the page']);
+    // The page is drawn by a new process, not by the one killed.
+    const now = webProcesses(appPid);
+    assert.ok(now.length > 0 && !now.some((p) => p.pid === served));
+  });
+
+  test('is replaced only so often: a page that keeps crashing is left alone', async () => {
+    // The first test's reload counts; two more are allowed within the minute.
+    for (const round of [2, 3]) {
+      const [current] = webProcesses(appPid);
+      assert.ok(current, `no web content process before crash ${round}`);
+      const loaded = setup.crm.waitFor('loaded', 15_000, { path: '/' });
+      await killNow(current.pid);
+      await loaded;
+      assert.equal(decisions().length, round);
+    }
+
+    const from = setup.crm.events.length;
+    const [last] = webProcesses(appPid);
+    assert.ok(last, 'no web content process before the fourth crash');
+    await killNow(last.pid);
+    await app.waitForLine(/web content process crashed again; the page is not reloaded/, 5000);
+    // A fifth quick crash, if the engine has started any web content process meanwhile.
+    const [another] = webProcesses(appPid);
+    if (another !== undefined) await killNow(another.pid);
+
+    const cpuBefore = appProcess(setup.buildDir).cpu;
+    await sleep(5000);
+    assert.equal(homeLoads(from), 0, 'the page was reloaded after the limit');
+    assert.equal(
+      setup.crm.events.slice(from).filter((e) => e.kind === 'hit').length,
+      0,
+      'the page was requested again after the limit',
+    );
+    assert.equal(decisions().length, another === undefined ? 4 : 5);
+    assert.ok(
+      decisions()
+        .slice(3)
+        .every((l) => /not reloaded/.test(l)),
+    );
+
+    // Still running, not busy, and still serving.
+    assert.equal(exited, false, 'the app exited');
+    const ticks = appProcess(setup.buildDir).cpu - cpuBefore;
+    assert.ok(ticks < 100, `the app used ${ticks} clock ticks of CPU in 5 s of doing nothing`);
+    assert.ok(listensOn(appPid, 8080), 'port 8080 is not the app’s');
+    assert.equal(await statusOf('http://127.0.0.1:8080/'), 200);
+  });
+});

@@ -1,0 +1,671 @@
+/**
+ * The asset server over raw TCP while the app runs: malformed, oversized, unusual and
+ * abandoned requests each get an answer or a close within a bounded time, and right after each
+ * one a normal request on a fresh connection is answered at once.
+ * The idle timeout takes half a minute to see; it runs with TESSIVO_SLOW_TESTS=1.
+ */
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { AppProcess, root, run, setUp, sleep, type TestSetup } from './harness.ts';
+
+const host = '127.0.0.1';
+const port = 8080;
+const index = readFileSync(join(root, 'assets', 'index.html'));
+
+/** Files laid over the packaged assets, told apart by their bodies. */
+const fixtures: Record<string, string> = {
+  'one.txt': 'first',
+  'two.txt': 'second',
+  'three.txt': 'third',
+};
+
+interface Answer {
+  status: number;
+  headers: Map<string, string>;
+  body: Buffer;
+}
+
+interface Exchange {
+  /** Everything the server sent. */
+  data: Buffer;
+  /** The server ended the connection (its end or a reset) before the client gave up. */
+  closed: boolean;
+  reset: boolean;
+  ms: number;
+}
+
+interface ExchangeOptions {
+  /**
+   * Once the bytes received satisfy this, hold the connection `holdMs` more (to see whether
+   * the server closes it or sends more), then drop it.
+   */
+  until?: (data: Buffer) => boolean;
+  holdMs?: number;
+  timeoutMs?: number;
+  /** Pause between the chunks written. */
+  pauseMs?: number;
+  /** Drop the connection right after writing, as a client that goes away. */
+  goAway?: boolean;
+}
+
+const bytes = (chunk: string | Buffer): Buffer =>
+  typeof chunk === 'string' ? Buffer.from(chunk, 'latin1') : chunk;
+
+/** One connection: writes the chunks, collects what comes back until it closes or times out. */
+function exchange(chunks: (string | Buffer)[], options: ExchangeOptions = {}): Promise<Exchange> {
+  const { until, holdMs = 300, timeoutMs = 3000, pauseMs = 0, goAway = false } = options;
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const received: Buffer[] = [];
+    const socket = connect({ host, port });
+    let reset = false;
+    let settled = false;
+    let holding = false;
+    const settle = (closed: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ data: Buffer.concat(received), closed, reset, ms: Date.now() - started });
+    };
+    const timer = setTimeout(() => settle(false), timeoutMs);
+    socket.on('connect', () => {
+      void (async () => {
+        for (const chunk of chunks) {
+          if (socket.destroyed) return;
+          socket.write(bytes(chunk));
+          if (pauseMs > 0) await sleep(pauseMs);
+        }
+        if (goAway) settle(false);
+      })();
+    });
+    socket.on('data', (chunk: Buffer) => {
+      received.push(chunk);
+      if (!holding && until?.(Buffer.concat(received)) === true) {
+        holding = true;
+        setTimeout(() => settle(false), holdMs);
+      }
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      reset = error.code === 'ECONNRESET' || error.code === 'EPIPE';
+      settle(true);
+    });
+    socket.on('close', () => settle(true));
+  });
+}
+
+/**
+ * The answers in what a connection received, in order. `heads` marks the requests that were
+ * HEAD (their answers have no body); interim "100 Continue" answers are listed too.
+ */
+function parse(data: Buffer, heads: boolean[] = []): { answers: Answer[]; used: number } {
+  const answers: Answer[] = [];
+  let at = 0;
+  let final = 0;
+  for (;;) {
+    const end = data.indexOf('\r\n\r\n', at, 'latin1');
+    if (end < 0) return { answers, used: at };
+    const [statusLine = '', ...fields] = data.subarray(at, end).toString('latin1').split('\r\n');
+    const match = /^HTTP\/1\.1 (\d{3}) /.exec(statusLine);
+    if (match === null) throw new Error(`not a status line: ${JSON.stringify(statusLine)}`);
+    const headers = new Map<string, string>();
+    for (const field of fields) {
+      const colon = field.indexOf(':');
+      headers.set(field.slice(0, colon).toLowerCase(), field.slice(colon + 1).trim());
+    }
+    const status = Number(match[1]);
+    const interim = status === 100;
+    const length = interim || heads[final] === true ? 0 : Number(headers.get('content-length'));
+    if (end + 4 + length > data.length) return { answers, used: at };
+    answers.push({ status, headers, body: data.subarray(end + 4, end + 4 + length) });
+    at = end + 4 + length;
+    if (!interim) final++;
+  }
+}
+
+const answersIn = (data: Buffer, heads: boolean[] = []): Answer[] => parse(data, heads).answers;
+
+const finalAnswers = (data: Buffer, heads: boolean[] = []): Answer[] =>
+  answersIn(data, heads).filter((a) => a.status !== 100);
+
+const untilAnswers =
+  (count: number, heads: boolean[] = []) =>
+  (data: Buffer): boolean =>
+    finalAnswers(data, heads).length >= count;
+
+const get = (path: string, extra = ''): string => `GET ${path} HTTP/1.1\r\nHost: x\r\n${extra}\r\n`;
+
+interface Case {
+  name: string;
+  chunks: (string | Buffer)[];
+  /** The statuses of the final answers, in order. */
+  statuses: number[];
+  /** Whether the server ends the connection after its answers (else it must stay open). */
+  closes: boolean;
+  heads?: boolean[];
+  options?: ExchangeOptions;
+  /** A client of its own, for a case that has to react to what it receives. */
+  client?: (chunks: (string | Buffer)[]) => Promise<Exchange>;
+  check?: (answers: Answer[], result: Exchange) => void;
+}
+
+const bodyOf = (answer: Answer | undefined): string => answer?.body.toString('utf8') ?? '';
+
+const cases: Case[] = [
+  { name: 'a request line of garbage', chunks: ['GARBAGE\r\n\r\n'], statuses: [400], closes: true },
+  { name: 'a method alone', chunks: ['GET\r\n\r\n'], statuses: [400], closes: true },
+  {
+    name: 'an unknown protocol version',
+    chunks: ['GET / HTTP/9.9\r\n\r\n'],
+    statuses: [400],
+    closes: true,
+  },
+  {
+    name: 'a version with trailing characters',
+    chunks: ['GET / HTTP/1.1x\r\n\r\n'],
+    statuses: [400],
+    closes: true,
+  },
+  {
+    name: 'a request line with a NUL',
+    chunks: ['GET /\0 HTTP/1.1\r\nHost: x\r\n\r\n'],
+    statuses: [400],
+    closes: true,
+  },
+  {
+    name: 'a request line without a method',
+    chunks: [' / HTTP/1.1\r\nHost: x\r\n\r\n'],
+    statuses: [400],
+    closes: true,
+  },
+  {
+    name: 'a path that is not UTF-8',
+    chunks: [Buffer.from('GET /\xff.txt HTTP/1.1\r\nHost: x\r\n\r\n', 'latin1')],
+    statuses: [400],
+    closes: true,
+  },
+  {
+    name: 'a 20 KB header',
+    chunks: [`GET / HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(20 * 1024)}\r\n\r\n`],
+    statuses: [431],
+    closes: true,
+  },
+  {
+    name: 'a head that never ends within the limit',
+    chunks: [
+      'GET / HTTP/1.1\r\n',
+      ...Array.from({ length: 40 }, () => `X: ${'b'.repeat(1000)}\r\n`),
+    ],
+    statuses: [431],
+    closes: true,
+  },
+  {
+    name: 'a huge Content-Length, with the body starting to arrive',
+    chunks: [
+      'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 99999999999\r\n\r\n',
+      'x'.repeat(256 * 1024),
+    ],
+    statuses: [413],
+    closes: true,
+  },
+  {
+    name: 'a Content-Length just over 1 MB',
+    chunks: ['POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1048577\r\n\r\n'],
+    statuses: [413],
+    closes: true,
+  },
+  {
+    name: 'a Content-Length that is not a number',
+    chunks: ['POST / HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n'],
+    statuses: [400],
+    closes: true,
+  },
+  {
+    name: 'two Content-Lengths that disagree',
+    chunks: ['POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 4\r\n\r\nabcd'],
+    statuses: [400],
+    closes: true,
+  },
+  {
+    name: 'a space between a field name and its colon',
+    chunks: ['POST / HTTP/1.1\r\nHost: x\r\nContent-Length : 4\r\n\r\nabcd'],
+    statuses: [400],
+    closes: true,
+  },
+  {
+    name: 'a folded header line',
+    chunks: ['GET / HTTP/1.1\r\nHost: x\r\nX-A: 1\r\n  continued\r\n\r\n'],
+    statuses: [400],
+    closes: true,
+  },
+  {
+    name: 'a lone LF inside a header line',
+    chunks: ['GET / HTTP/1.1\r\nHost: x\nContent-Length: 4\r\n\r\nabcd'],
+    statuses: [400],
+    closes: true,
+  },
+  {
+    name: 'a chunked Transfer-Encoding',
+    chunks: [
+      'POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n',
+    ],
+    statuses: [400],
+    closes: true,
+  },
+  {
+    name: 'a POST with a body, then a GET on the same connection',
+    chunks: [
+      'POST /one.txt HTTP/1.1\r\nHost: x\r\nContent-Length: 11\r\n\r\nhello world' +
+        get('/two.txt'),
+    ],
+    statuses: [200, 200],
+    closes: false,
+    check: ([post, next]) => {
+      assert.equal(bodyOf(post), 'first');
+      assert.equal(bodyOf(next), 'second', 'the POST body was not skipped');
+    },
+  },
+  {
+    name: 'a POST of 1 MB in pieces',
+    chunks: [
+      'POST /one.txt HTTP/1.1\r\nHost: x\r\nContent-Length: 1048576\r\nConnection: close\r\n\r\n',
+      ...Array.from({ length: 16 }, () => 'p'.repeat(64 * 1024)),
+    ],
+    statuses: [200],
+    closes: true,
+    options: { pauseMs: 5, timeoutMs: 5000 },
+    check: ([answer]) => assert.equal(bodyOf(answer), 'first'),
+  },
+  {
+    name: 'a POST that waits for "100 Continue"',
+    chunks: [
+      'POST /two.txt HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nContent-Length: 5\r\n\r\n',
+    ],
+    statuses: [200],
+    closes: false,
+    client: continueExchange,
+    check: ([answer], result) => {
+      assert.equal(answersIn(result.data)[0]?.status, 100, 'no "100 Continue" first');
+      assert.equal(bodyOf(answer), 'second');
+    },
+  },
+  {
+    name: 'a DELETE',
+    chunks: ['DELETE /one.txt HTTP/1.1\r\nHost: x\r\n\r\n'],
+    statuses: [200],
+    closes: false,
+    check: ([answer]) => assert.equal(bodyOf(answer), 'first'),
+  },
+  {
+    name: 'an OPTIONS on a path',
+    chunks: ['OPTIONS / HTTP/1.1\r\nHost: x\r\n\r\n'],
+    statuses: [200],
+    closes: false,
+  },
+  {
+    name: 'an OPTIONS on the server as a whole',
+    chunks: ['OPTIONS * HTTP/1.1\r\nHost: x\r\n\r\n'],
+    statuses: [400],
+    closes: true,
+  },
+  {
+    name: 'a HEAD, then a GET on the same connection',
+    chunks: [`HEAD / HTTP/1.1\r\nHost: x\r\n\r\n${get('/three.txt')}`],
+    heads: [true, false],
+    statuses: [200, 200],
+    closes: false,
+    check: ([head, next]) => {
+      assert.equal(head?.headers.get('content-length'), String(index.length));
+      assert.equal(head?.headers.get('content-type'), 'text/html; charset=utf-8');
+      assert.equal(head?.body.length, 0);
+      assert.equal(bodyOf(next), 'third', 'the HEAD answer carried a body');
+    },
+  },
+  {
+    name: 'three GETs in one write',
+    chunks: [get('/one.txt') + get('/missing.txt') + get('/three.txt')],
+    statuses: [200, 404, 200],
+    closes: false,
+    check: ([a, b, c]) => {
+      assert.equal(bodyOf(a), 'first');
+      assert.equal(b?.body.length, 0);
+      assert.equal(bodyOf(c), 'third');
+    },
+  },
+  {
+    name: 'three GETs byte by byte',
+    chunks: [...(get('/one.txt') + get('/two.txt') + get('/three.txt'))],
+    statuses: [200, 200, 200],
+    closes: false,
+    check: (answers) => assert.deepEqual(answers.map(bodyOf), ['first', 'second', 'third']),
+  },
+  {
+    name: 'HTTP/1.0 without keep-alive',
+    chunks: ['GET /one.txt HTTP/1.0\r\n\r\n'],
+    statuses: [200],
+    closes: true,
+    check: ([answer]) => {
+      assert.equal(bodyOf(answer), 'first');
+      assert.equal(answer?.headers.get('connection'), 'close');
+    },
+  },
+  {
+    name: 'HTTP/1.0 with keep-alive',
+    chunks: [
+      'GET /one.txt HTTP/1.0\r\nConnection: keep-alive\r\n\r\n' +
+        'GET /two.txt HTTP/1.0\r\nConnection: keep-alive\r\n\r\n',
+    ],
+    statuses: [200, 200],
+    closes: false,
+    check: (answers) => {
+      assert.deepEqual(answers.map(bodyOf), ['first', 'second']);
+      for (const a of answers) assert.equal(a.headers.get('connection'), 'keep-alive');
+    },
+  },
+  {
+    name: 'Connection: close with more requests behind it',
+    chunks: [get('/one.txt', 'Connection: close\r\n') + get('/two.txt').repeat(2000)],
+    statuses: [200],
+    closes: true,
+    check: ([answer], result) => {
+      assert.equal(bodyOf(answer), 'first');
+      assert.equal(result.reset, false, 'the connection was reset, not closed');
+    },
+  },
+  {
+    name: 'an absolute-form target',
+    chunks: ['GET http://127.0.0.1:8080/two.txt?x=1 HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
+    statuses: [200],
+    closes: false,
+    check: ([answer]) => assert.equal(bodyOf(answer), 'second'),
+  },
+  {
+    name: 'an absolute-form target without a path',
+    chunks: ['GET HTTP://127.0.0.1:8080?x=/one.txt HTTP/1.1\r\nHost: x\r\n\r\n'],
+    statuses: [200],
+    closes: false,
+    check: ([answer]) => assert.deepEqual(answer?.body, index),
+  },
+  {
+    name: 'a target that is neither a path nor absolute',
+    chunks: ['GET one.txt HTTP/1.1\r\nHost: x\r\n\r\n'],
+    statuses: [400],
+    closes: true,
+  },
+  {
+    name: 'empty lines before a request line',
+    chunks: [`\r\n\r\n${get('/three.txt')}`],
+    statuses: [200],
+    closes: false,
+    check: ([answer]) => assert.equal(bodyOf(answer), 'third'),
+  },
+  {
+    name: 'a path that climbs out of the assets',
+    chunks: [get('/%2e%2e/%2e%2e/etc/passwd') + get('/../one.txt')],
+    statuses: [404, 404],
+    closes: false,
+  },
+  {
+    name: 'an undecodable path',
+    chunks: [get('/%ff%zz')],
+    statuses: [400],
+    closes: false,
+  },
+  {
+    name: 'a query and a fragment',
+    chunks: [get('/one.txt?a=b#c')],
+    statuses: [200],
+    closes: false,
+    check: ([answer]) => assert.equal(bodyOf(answer), 'first'),
+  },
+];
+
+describe('the asset server over raw TCP', () => {
+  let setup: TestSetup;
+  let app: AppProcess;
+  let assets: string;
+
+  before(async () => {
+    assets = mkdtempSync(join(tmpdir(), 'tessivo-assets-'));
+    for (const [name, content] of Object.entries(fixtures)) {
+      mkdirSync(dirname(join(assets, name)), { recursive: true });
+      writeFileSync(join(assets, name), content);
+    }
+    setup = await setUp({ extraAssets: assets });
+    app = new AppProcess(setup.buildDir);
+    await app.waitForLine(/^Server running on http:\/\/localhost:8080$/, 30_000);
+  });
+
+  after(async () => {
+    await app?.stop();
+    await setup?.cleanup();
+    rmSync(assets, { recursive: true, force: true });
+  });
+
+  /** A normal request on a fresh connection is answered in full within a second. */
+  async function assertServing(after: string): Promise<void> {
+    const result = await exchange([get('/', 'Connection: close\r\n')], { timeoutMs: 1000 });
+    const [answer] = finalAnswers(result.data);
+    assert.equal(answer?.status, 200, `GET / after ${after}: ${result.data.toString('latin1')}`);
+    assert.deepEqual(answer.body, index, `GET / after ${after}: wrong body`);
+    assert.ok(result.ms < 1000, `GET / after ${after} took ${result.ms} ms`);
+  }
+
+  test('the server answers before the table starts', () => assertServing('start-up'));
+
+  for (const c of cases) {
+    test(c.name, async () => {
+      const expected = c.statuses.length;
+      const result = await (c.client?.(c.chunks) ??
+        exchange(c.chunks, {
+          ...(c.closes ? {} : { until: untilAnswers(expected, c.heads) }),
+          ...c.options,
+        }));
+      const answers = finalAnswers(result.data, c.heads);
+      const received = JSON.stringify(result.data.toString('latin1').slice(0, 600));
+      assert.deepEqual(
+        answers.map((a) => a.status),
+        c.statuses,
+        `${c.name}: statuses; received ${received}`,
+      );
+      if (c.closes) {
+        assert.ok(result.closed, `${c.name}: the connection was not closed after the answer`);
+        for (const a of answers) assert.equal(a.headers.get('connection'), 'close', c.name);
+      } else {
+        // Kept open: still there a moment after the last answer, with nothing more sent.
+        assert.equal(result.closed, false, `${c.name}: the connection did not stay open`);
+        const stray = result.data.length - parse(result.data, c.heads).used;
+        assert.equal(stray, 0, `${c.name}: ${stray} bytes after the answers`);
+      }
+      c.check?.(answers, result);
+      await assertServing(c.name);
+    });
+  }
+
+  test('a client that sends half a request and goes away', async () => {
+    for (const half of ['GET /one.txt HT', 'POST / HTTP/1.1\r\nContent-Length: 100\r\n\r\nab']) {
+      const result = await exchange([half], { goAway: true });
+      assert.equal(result.data.length, 0, `answered half a request: ${half}`);
+      await assertServing(`half a request ${JSON.stringify(half)}`);
+    }
+  });
+
+  test('a client that sends half a request and stops reading', async () => {
+    // Still connected and silent: the server keeps waiting without holding anyone else up.
+    const result = exchange(['GET /one.txt HTTP/1.1\r\nHost'], { timeoutMs: 1500 });
+    await sleep(200);
+    await assertServing('half a request still connected');
+    const { data, closed } = await result;
+    assert.equal(data.length, 0);
+    assert.equal(closed, false, 'closed long before the idle timeout');
+  });
+
+  test('200 idle connections held open, then each asked for a file', async () => {
+    const sockets: Socket[] = [];
+    const answered: Promise<Exchange>[] = [];
+    try {
+      for (let i = 0; i < 200; i++) {
+        const socket = connect({ host, port });
+        sockets.push(socket);
+        answered.push(collect(socket));
+      }
+      await Promise.all(
+        sockets.map((s) => new Promise<void>((ready) => s.once('connect', () => ready()))),
+      );
+      await sleep(1000);
+      await assertServing('200 idle connections');
+      for (const [i, socket] of sockets.entries()) {
+        socket.write(get(`/${Object.keys(fixtures)[i % 3]}`, 'Connection: close\r\n'));
+      }
+      const results = await Promise.all(answered);
+      for (const [i, result] of results.entries()) {
+        const [answer] = finalAnswers(result.data);
+        assert.equal(answer?.status, 200, `idle connection ${i}: ${result.data.toString()}`);
+        assert.equal(bodyOf(answer), Object.values(fixtures)[i % 3], `idle connection ${i}`);
+        assert.ok(result.closed, `idle connection ${i} was not closed after Connection: close`);
+      }
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+    await assertServing('200 connections answered');
+  });
+
+  test('running out of file descriptors costs no busy loop, and serving resumes', async () => {
+    const pid = appPid(setup.buildDir);
+    const limits = async (): Promise<string> => {
+      const { stdout } = await run('prlimit', ['--pid', pid, '--nofile', '--raw', '--noheadings']);
+      const [, , soft = '', hard = ''] = stdout.trim().split(/\s+/);
+      return `${soft}:${hard}`;
+    };
+    const original = await limits();
+    const hard = original.split(':')[1] ?? '';
+    const sockets: Socket[] = [];
+    let used = 0;
+    try {
+      // A few descriptors to spare, then many more clients than that.
+      const open = readdirSync(`/proc/${pid}/fd`).length;
+      await run('prlimit', ['--pid', pid, `--nofile=${open + 32}:${hard}`]);
+      for (let i = 0; i < 300; i++) {
+        const socket = connect({ host, port });
+        socket.on('error', () => {});
+        sockets.push(socket);
+      }
+      await sleep(1000);
+      const before = cpuTicks(pid);
+      await sleep(2000);
+      used = cpuTicks(pid) - before;
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await run('prlimit', ['--pid', pid, `--nofile=${original}`]);
+    }
+    assert.equal(await limits(), original);
+    // Ticks are hundredths of a second: a spinning accept loop costs about 200 in 2 s.
+    assert.ok(used < 60, `the app used ${used} ticks of CPU in 2 s while out of descriptors`);
+    await sleep(300);
+    await assertServing('running out of file descriptors');
+  });
+
+  test(
+    'the idle timeout closes a silent connection',
+    { skip: process.env.TESSIVO_SLOW_TESTS === '1' ? false : 'set TESSIVO_SLOW_TESTS=1' },
+    async () => {
+      const silent = exchange([], { timeoutMs: 36_000 });
+      const afterAnswer = exchange([get('/one.txt')], { timeoutMs: 36_000 });
+      const [quiet, answered] = await Promise.all([silent, afterAnswer]);
+      assert.ok(quiet.closed, `a silent connection was still open after ${quiet.ms} ms`);
+      assert.ok(quiet.ms > 25_000, `a silent connection closed after only ${quiet.ms} ms`);
+      assert.equal(quiet.data.length, 0);
+      assert.ok(answered.closed, 'an idle connection after an answer was still open');
+      assert.ok(answered.ms > 25_000, `closed after only ${answered.ms} ms`);
+      assert.equal(bodyOf(finalAnswers(answered.data)[0]), 'first');
+      await assertServing('the idle timeout');
+    },
+  );
+
+  test('the app logged no errors and still runs', async () => {
+    await assertServing('the whole table');
+    assert.deepEqual(
+      app.lines.filter((l) => l.startsWith('Error')),
+      [],
+    );
+    const climbed = app.lines.indexOf('/%2e%2e/%2e%2e/etc/passwd');
+    assert.ok(climbed >= 0, 'no log line for the path that climbs');
+    assert.equal(app.lines[climbed + 1], 'The path leaves the packaged assets');
+  });
+});
+
+/** Sends a head that asks for "100 Continue", and the body only once the interim answer came. */
+function continueExchange(chunks: (string | Buffer)[]): Promise<Exchange> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const received: Buffer[] = [];
+    const socket = connect({ host, port });
+    let bodySent = false;
+    let settled = false;
+    const done = (closed: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ data: Buffer.concat(received), closed, reset: false, ms: Date.now() - started });
+    };
+    // Without the interim answer the body never goes, and the case runs into this.
+    const timer = setTimeout(() => done(false), 3000);
+    socket.on('connect', () => {
+      for (const chunk of chunks) socket.write(bytes(chunk));
+    });
+    socket.on('data', (chunk: Buffer) => {
+      received.push(chunk);
+      const answers = answersIn(Buffer.concat(received));
+      if (!bodySent && answers[0]?.status === 100) {
+        bodySent = true;
+        socket.write('hello');
+      }
+      if (answers.some((a) => a.status !== 100)) setTimeout(() => done(false), 300);
+    });
+    socket.on('error', () => done(true));
+    socket.on('close', () => done(true));
+  });
+}
+
+/** The app's process: the gjs that runs the bundle of this build. */
+function appPid(buildDir: string): string {
+  const script = join(buildDir, 'tessivo.js');
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (command.includes(script)) return entry;
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  throw new Error(`no process runs ${script}`);
+}
+
+/** The CPU time a process has used, user and system, in clock ticks. */
+function cpuTicks(pid: string): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/** Collects what a connection receives until the server closes it (bounded to 10 s). */
+function collect(socket: Socket): Promise<Exchange> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const received: Buffer[] = [];
+    const finish = (closed: boolean): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ data: Buffer.concat(received), closed, reset: false, ms: Date.now() - started });
+    };
+    const timer = setTimeout(() => finish(false), 10_000);
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.on('error', () => finish(true));
+    socket.on('close', () => finish(true));
+  });
+}

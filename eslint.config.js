@@ -61,5 +61,13 @@ export default tseslint.config(
     files: ['tests/**/*.ts', 'demo-crm/**/*.ts', 'scripts/**/*.ts'],
     languageOptions: { globals: globals.node },
   },
-  { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },
+  { files: ['**/*.js', '**/*.mjs'], extends: [tseslint.configs.disableTypeChecked] },
+  {
+    // Stand-alone gjs scripts.
+    files: ['bench/peers/*.js'],
+    languageOptions: {
+      globals: { print: 'readonly', printerr: 'readonly', imports: 'readonly', ARGV: 'readonly' },
+    },
+  },
+  { files: ['bench/**/*.mjs', 'bench/**/*.ts'], languageOptions: { globals: globals.node } },
 );

@@ -9,6 +9,7 @@ declare -A package_groups=(
   [headless]="xvfb xauth imagemagick xdotool dbus dbus-x11 fonts-dejavu-core"
   [demo]="openssl ca-certificates"
   [test]="xdotool desktop-file-utils appstream wrk"
+  [bench]="chromium nginx-light wrk x11-utils libx11-dev libxdamage-dev iproute2"
 )
 
 setup_packages() {

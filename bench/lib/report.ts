@@ -1,0 +1,255 @@
+/**
+ * What a run leaves behind, made from its results file alone: the chart
+ * (bench/results/latest.svg) and the Markdown tables for the README (build/bench/latest.md).
+ */
+import { writeFileSync } from 'node:fs';
+import * as prettier from 'prettier';
+import { chartSvg, type ChartGroup } from './svg.ts';
+import { formatNumber } from './stats.ts';
+
+/** A number of the results file; JSON has no NaN, so a figure not measured is null. */
+type Num = number | null;
+
+export interface FigureResult {
+  id: string;
+  title: string;
+  unit: string;
+  better: 'lower' | 'higher';
+  contestants: { name: string; median: Num; min: Num; max: Num; samples: Num[] }[];
+}
+
+export interface GoalResult {
+  label: string;
+  figure: string;
+  unit: string;
+  app: Num;
+  peers: Record<string, Num>;
+  ratio: Num;
+  goal: string;
+  met: boolean | null;
+}
+
+export interface Results {
+  generated: string;
+  machine: { cores: number; display: string };
+  rounds: number;
+  figures: FigureResult[];
+  goals: GoalResult[];
+}
+
+/** Writes the results as the project's formatter would, so that its check passes on them. */
+export async function writeResults(path: string, results: Results): Promise<void> {
+  const style = (await prettier.resolveConfig(path)) ?? {};
+  writeFileSync(path, await prettier.format(JSON.stringify(results), { ...style, filepath: path }));
+}
+
+const num = (v: Num | undefined): number => (typeof v === 'number' ? v : Number.NaN);
+
+export const withUnit = (value: Num, unit: string): string =>
+  unit === '' ? formatNumber(num(value)) : `${formatNumber(num(value))} ${unit}`;
+export const ratioText = (r: Num): string =>
+  r === null || !Number.isFinite(r) ? '—' : `${r.toFixed(2)} ×`;
+export const metText = (m: boolean | null): string => (m === null ? '—' : m ? 'yes' : 'no');
+
+/** The app's own contestants, which the chart and the tables set apart. */
+export const isOwn = (name: string): boolean => name.startsWith('app') || name === 'gjs';
+
+interface GoalDef {
+  label: string;
+  figure: string;
+  app: string;
+  /** The peer the app is compared with; none for an absolute goal. */
+  peer?: string;
+  goal: string;
+  /** Whether the app's median, and its ratio to the peer's median, meet the goal. */
+  met?: (app: number, ratio: number) => boolean;
+}
+
+/** The goals, as they follow from the figures that were measured. */
+export function goalsOf(figures: FigureResult[]): GoalResult[] {
+  const defs: GoalDef[] = [
+    {
+      label: 'First frame vs bare window',
+      figure: 'first-frame',
+      app: 'app',
+      peer: 'bare window',
+      goal: '≤ 1.1 ×',
+      met: (_a, r) => r <= 1.1,
+    },
+    {
+      label: 'Hand-over to loaded vs bare web view',
+      figure: 'loaded',
+      app: 'app, from hand-over',
+      peer: 'bare web view',
+      goal: '≤ 1.0 ×',
+      met: (_a, r) => r <= 1.0,
+    },
+    {
+      label: 'Memory vs MiniBrowser',
+      figure: 'memory',
+      app: 'app',
+      peer: 'MiniBrowser',
+      goal: '≤ 1.0 ×',
+      met: (_a, r) => r <= 1.0,
+    },
+    {
+      label: 'Memory vs Chromium',
+      figure: 'memory',
+      app: 'app',
+      peer: 'Chromium',
+      goal: '≤ 0.6 ×',
+      met: (_a, r) => r <= 0.6,
+    },
+  ];
+  for (const f of figures) {
+    const where = f.title.split(': ')[1] ?? f.title;
+    if (f.id.startsWith('rps/')) {
+      defs.push(
+        {
+          label: `Req/s vs Node, ${where}`,
+          figure: f.id,
+          app: 'app',
+          peer: 'Node',
+          goal: '≥ 2 ×',
+          met: (_a, r) => r >= 2,
+        },
+        {
+          label: `Req/s vs nginx, ${where}`,
+          figure: f.id,
+          app: 'app',
+          peer: 'nginx',
+          goal: '≥ 0.5 ×',
+          met: (_a, r) => r >= 0.5,
+        },
+      );
+    } else if (f.id.startsWith('p99/') && f.id.endsWith('/50')) {
+      defs.push({
+        label: `p99 latency, ${where}`,
+        figure: f.id,
+        app: 'app',
+        goal: '< 20 ms',
+        met: (a) => a < 20,
+      });
+    }
+  }
+  defs.push(
+    {
+      label: 'onNavigate (https) per call, gjs vs Node',
+      figure: 'call/navigate',
+      app: 'gjs',
+      peer: 'Node',
+      goal: '—',
+    },
+    {
+      label: 'onBackPressed per call, gjs vs Node',
+      figure: 'call/back',
+      app: 'gjs',
+      peer: 'Node',
+      goal: '—',
+    },
+  );
+
+  const rows: GoalResult[] = [];
+  let errorsRow: GoalResult | null = null;
+  // Failed and non-2xx responses: every file, both connection counts, every round together.
+  const errors = figures.filter((f) => f.id.startsWith('errors/'));
+  if (errors.length > 0) {
+    const total = (name: string): number =>
+      errors.reduce((sum, f) => {
+        const samples = f.contestants.find((x) => x.name === name)?.samples ?? [];
+        return sum + samples.reduce<number>((n, v) => n + num(v), 0);
+      }, 0);
+    const app = total('app');
+    errorsRow = {
+      label: 'Failed or non-2xx responses, all wrk runs',
+      figure: 'errors',
+      unit: '',
+      app,
+      peers: { nginx: total('nginx'), Node: total('Node') },
+      ratio: null,
+      goal: '= 0',
+      met: app === 0,
+    };
+  }
+  for (const d of defs) {
+    const f = figures.find((x) => x.id === d.figure);
+    if (f === undefined) continue;
+    const median = (name: string): number =>
+      num(f.contestants.find((c) => c.name === name)?.median);
+    const app = median(d.app);
+    const ratio = d.peer === undefined ? null : app / median(d.peer);
+    const peers: Record<string, Num> = {};
+    for (const c of f.contestants) if (!isOwn(c.name)) peers[c.name] = c.median;
+    const measured = Number.isFinite(app) && (ratio === null || Number.isFinite(ratio));
+    rows.push({
+      label: d.label,
+      figure: d.figure,
+      unit: f.unit,
+      app: Number.isFinite(app) ? Number(app.toPrecision(4)) : null,
+      peers,
+      ratio: ratio === null || !Number.isFinite(ratio) ? null : Number(ratio.toPrecision(4)),
+      goal: d.goal,
+      met: d.met === undefined ? null : measured && d.met(app, ratio ?? Number.NaN),
+    });
+  }
+  if (errorsRow !== null) {
+    // Before the asset servers' other goals.
+    const at = rows.findIndex((r) => r.figure.startsWith('rps/'));
+    rows.splice(at < 0 ? rows.length : at, 0, errorsRow);
+  }
+  return rows;
+}
+
+export function chartOf(results: Results): string {
+  // Error counts are all in the tables; the chart keeps p99 latency at 50 connections only.
+  const shown = results.figures.filter(
+    (f) => !f.id.startsWith('errors/') && !(f.id.startsWith('p99/') && f.id.endsWith('/1')),
+  );
+  const groups: ChartGroup[] = shown.map((f) => ({
+    title: `${f.title} (${f.better} is better)`,
+    unit: f.unit,
+    bars: f.contestants.map((c) => ({
+      label: c.name,
+      median: num(c.median),
+      min: num(c.min),
+      max: num(c.max),
+      own: isOwn(c.name),
+    })),
+  }));
+  const { machine, rounds, generated } = results;
+  const subtitle =
+    `Medians of ${rounds} rounds, whiskers from min to max; ${machine.cores} cores, ` +
+    `${machine.display}; ${generated.slice(0, 10)}`;
+  return chartSvg('Tessivo against its peers', subtitle, groups);
+}
+
+const spreadText = (c: FigureResult['contestants'][number], unit: string): string =>
+  `${withUnit(c.median, unit)} (${formatNumber(num(c.min))}–${formatNumber(num(c.max))})`;
+
+export function markdownOf(results: Results): string {
+  const goals = [
+    '| Figure | App | Peers | Ratio | Goal | Met |',
+    '| --- | ---: | --- | ---: | --- | --- |',
+    ...results.goals.map((g) => {
+      const peers = Object.entries(g.peers)
+        .map(([name, value]) => `${name} ${withUnit(value, g.unit)}`)
+        .join(', ');
+      const cells = [g.label, withUnit(g.app, g.unit), peers, ratioText(g.ratio), g.goal];
+      return `| ${cells.join(' | ')} | ${metText(g.met)} |`;
+    }),
+  ];
+  const figures = [
+    '| Figure | App: median (min–max) | Peers: median (min–max) |',
+    '| --- | --- | --- |',
+    ...results.figures
+      .filter((f) => !f.id.startsWith('errors/'))
+      .map((f) => {
+        const own = f.contestants.filter((c) => isOwn(c.name));
+        const peers = f.contestants.filter((c) => !isOwn(c.name));
+        const list = (cs: typeof own): string =>
+          cs.map((c) => `${c.name} ${spreadText(c, f.unit)}`).join('; ');
+        return `| ${f.title} | ${list(own)} | ${list(peers)} |`;
+      }),
+  ];
+  return `${goals.join('\n')}\n\n${figures.join('\n')}\n`;
+}

@@ -13,6 +13,7 @@ import { resourcePrefix } from './build-config.ts';
  * side writes straight from the resource bundle.
  */
 export class NativeAssetServer implements LocalAssetServerFacility {
+  /** Held for the life of the process: the native server lives as long as its wrapper. */
   private server: Tessivo.AssetServer | null = null;
 
   listen(settings: ListenSettings, handler: AssetRequestHandler): Promise<void> {

@@ -218,12 +218,35 @@ export const media = (user?: string, bare = false): Page => ({
 <p>نتیجه: <span id="result" dir="ltr">…</span></p><p><button id="retry">تلاش دوباره</button> <button id="stop">توقف</button></p>`)}`,
   script: `const out=document.getElementById('result'),v=document.getElementById('preview');
 const stop=()=>{if(v.srcObject){v.srcObject.getTracks().forEach(t=>t.stop());v.srcObject=null}};
-const report=(x)=>{out.textContent=x;fetch('/__report?kind=media&value='+encodeURIComponent(x)).catch(()=>{})};
+const label=location.hash?location.hash.slice(1)+' ':'',query=new URLSearchParams(location.search);
+// via=blank: ask through a blank frame made here, which shares this document's origin.
+const devices=()=>{if(query.get('via')!=='blank')return navigator.mediaDevices;
+const f=document.createElement('iframe');f.hidden=true;document.body.append(f);return f.contentWindow.navigator.mediaDevices};
+const report=(x)=>{out.textContent=x;fetch('/__report?kind=media&value='+encodeURIComponent(label+x)).catch(()=>{})};
 async function run(){stop();out.textContent='requesting…';try{
-if(!navigator.mediaDevices||!navigator.mediaDevices.getUserMedia)throw {name:'NotSupportedError'};
-const s=await navigator.mediaDevices.getUserMedia({video:true,audio:true});v.srcObject=s;report('granted: '+s.getTracks().length+' tracks');
+const md=devices();if(!md||!md.getUserMedia)throw {name:'NotSupportedError'};
+const s=await md.getUserMedia({video:true,audio:true});v.srcObject=s;report('granted: '+s.getTracks().length+' tracks');
 }catch(e){report('denied: '+((e&&e.name)||'Error'))}}
-document.getElementById('retry').onclick=run;document.getElementById('stop').onclick=stop;run();`,
+document.getElementById('retry').onclick=run;document.getElementById('stop').onclick=stop;
+(async()=>{for(let i=Number(query.get('times')||1);i>0;i--)await run()})();`,
+});
+
+/**
+ * A CRM page whose frames ask for the camera: one of another site that the page lets use it,
+ * one of another site without that, one of another site that asks through a blank frame of its
+ * own, and one of the CRM itself; each asks `times` times.
+ */
+export const mediaFrames = (other: string, times: number, user?: string): Page => ({
+  title: 'Framed camera',
+  user,
+  body: `<h1>دوربین در قاب</h1>${card(
+    [
+      `<iframe id="delegated" src="${esc(other)}/media?times=${times}#delegated" allow="camera; microphone"></iframe>`,
+      `<iframe id="plain" src="${esc(other)}/media?times=${times}#plain"></iframe>`,
+      `<iframe id="nested" src="${esc(other)}/media?times=${times}&amp;via=blank#nested" allow="camera; microphone"></iframe>`,
+      `<iframe id="same" src="/media/bare?times=${times}#same" allow="camera; microphone"></iframe>`,
+    ].join(''),
+  )}`,
 });
 
 const CONSOLE = `console.info('demo console info');console.log('demo console log');console.warn('demo console warn');

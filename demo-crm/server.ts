@@ -338,6 +338,9 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
     'GET /files/missing': ({ res }) => attachment(res, 404, 'missing.pdf', 'No such file.\n'),
     'GET /files/error': ({ res }) => attachment(res, 500, 'broken.pdf', 'Export failed.\n'),
     'GET /media': ({ res, user }) => html(res, P.media(user), '/media'),
+    'GET /media/bare': ({ res }) => html(res, P.media(undefined, true)),
+    'GET /media/frames': ({ res, user, url }) =>
+      html(res, P.mediaFrames(otherOrigin, Number(url.searchParams.get('times') ?? 1) || 1, user)),
     'GET /console': ({ res, user }) => html(res, P.consolePage(user), '/console'),
     'GET /missing-image': ({ res, user }) => html(res, P.missingImage(user)),
     'GET /slow': ({ res, user }) => later(3000, () => html(res, P.slow(user))),

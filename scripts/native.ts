@@ -1,8 +1,9 @@
 /**
  * Builds the app's native pieces:
- * - the web-process extension that forwards page console entries to the app
- *   (native/console-extension.c) into <out>/web-extensions, where src/gtk/console-bridge.ts
- *   looks for it beside the bundle;
+ * - the web-process extensions into <out>/web-extensions, where src/gtk/console-bridge.ts
+ *   looks for them beside the bundle: one forwards page console entries to the app
+ *   (native/console-extension.c), one keeps capture to documents of the top-level page's
+ *   origin (native/capture-guard-extension.c);
  * - the asset server's HTTP side (native/asset-server.c) as a library with its GObject
  *   introspection typelib into <out>/native, which src/gtk/libraries.ts adds to the search paths.
  * Each is rebuilt only when its sources are newer than what was built.
@@ -43,14 +44,22 @@ async function pkgConfig(name: string): Promise<string[]> {
 
 const gccFlags = ['-shared', '-fPIC', '-O2', '-Wall', '-Werror'];
 
-async function buildConsoleExtension(outDir: string): Promise<string> {
+/** The web-process extensions, one library each, all loaded from the same folder. */
+const webExtensions: [source: string, library: string][] = [
+  ['console-extension.c', 'libtessivo-console.so'],
+  ['capture-guard-extension.c', 'libtessivo-capture-guard.so'],
+];
+
+async function buildWebExtensions(outDir: string): Promise<string> {
   const dir = join(outDir, 'web-extensions');
-  const source = join(native, 'console-extension.c');
-  const target = join(dir, 'libtessivo-console.so');
-  if (await isFresh(target, [source])) return dir;
-  await mkdir(dir, { recursive: true });
-  const flags = await pkgConfig('webkitgtk-web-process-extension-6.0');
-  await run('gcc', [...gccFlags, source, '-o', target, ...flags]);
+  for (const [file, library] of webExtensions) {
+    const source = join(native, file);
+    const target = join(dir, library);
+    if (await isFresh(target, [source])) continue;
+    await mkdir(dir, { recursive: true });
+    const flags = await pkgConfig('webkitgtk-web-process-extension-6.0');
+    await run('gcc', [...gccFlags, source, '-o', target, ...flags]);
+  }
   return dir;
 }
 
@@ -86,5 +95,5 @@ async function buildAssetServer(outDir: string): Promise<string> {
 export async function buildNative(outDir: string): Promise<string> {
   const out = resolve(outDir);
   await buildAssetServer(out);
-  return buildConsoleExtension(out);
+  return buildWebExtensions(out);
 }

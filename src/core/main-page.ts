@@ -38,6 +38,8 @@ export const exitHint = 'برای خروج از برنامه دوبار کلیک
 export const exitHintDurationMs = 4000;
 export const refreshIndicatorColor = 0xff2196f3;
 export const downloadTimeoutMs = 15_000;
+/** How long a navigation waits for the launcher's check, and then for its opening. */
+export const launcherTimeoutMs = 5_000;
 
 /** The screen that shows the CRM full-screen in the embedded browser until the app closes. */
 export class MainPage implements Screen {
@@ -147,7 +149,8 @@ export class MainPage implements Screen {
 
   /**
    * Web schemes stay in the browser; any other URL goes to the application that takes it.
-   * A launcher that fails still gets the browser an answer: the page stays where it was.
+   * A launcher that fails, or takes longer than `launcherTimeoutMs` for either step, still
+   * gets the browser an answer: the page stays where it was.
    */
   async onNavigate(
     _controller: BrowserController,
@@ -157,12 +160,33 @@ export class MainPage implements Screen {
     const url = textFormOf(request.url);
     const { urlLauncher } = this.services;
     try {
-      if (!(await urlLauncher.canOpen(url))) return NavigationDecision.ALLOW;
-      await urlLauncher.open(url);
+      const canOpen = await this.withinLauncherTime(urlLauncher.canOpen(url));
+      if (canOpen === false) return NavigationDecision.ALLOW;
+      if (canOpen === true) await this.withinLauncherTime(urlLauncher.open(url));
     } catch {
       // Nothing is shown or logged; the page simply stays.
     }
     return NavigationDecision.CANCEL;
+  }
+
+  /** The launcher's answer, or `null` when it has not come within `launcherTimeoutMs`. */
+  private withinLauncherTime(answer: Promise<boolean>): Promise<boolean | null> {
+    return new Promise<boolean | null>((resolve, reject) => {
+      const timer = this.services.timers.every(launcherTimeoutMs, () => {
+        timer.cancel();
+        resolve(null);
+      });
+      answer.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   async onBackPressed(): Promise<void> {

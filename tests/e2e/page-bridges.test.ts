@@ -50,6 +50,34 @@ describe("the page's console and device requests", () => {
     assert.equal((await result).path, 'granted: 2 tracks');
   });
 
+  test('frames of another site inside a CRM page are refused, however often they ask', async () => {
+    const times = 3;
+    const from = setup.crm.events.length;
+    await visit(`/media/frames?times=${times}`, '/media/frames');
+    const answers = (site: string, label: string) =>
+      setup.crm.events
+        .slice(from)
+        .filter((e) => e.kind === 'media' && e.site === site && e.path.startsWith(`${label} `))
+        .map((e) => e.path.slice(label.length + 1));
+    const deadline = Date.now() + 20_000;
+    const labels: [site: string, label: string][] = [
+      ['other', 'delegated'],
+      ['other', 'plain'],
+      ['other', 'nested'],
+      ['main', 'same'],
+    ];
+    while (labels.some(([site, label]) => answers(site, label).length < times)) {
+      if (Date.now() > deadline) break;
+      await sleep(200);
+    }
+    for (const [site, label] of labels.slice(0, 3)) {
+      const got = answers(site, label);
+      assert.equal(got.length, times, `${label}: ${got.join(', ')}`);
+      for (const answer of got) assert.match(answer, /^denied: /, label);
+    }
+    assert.deepEqual(answers('main', 'same'), Array(times).fill('granted: 2 tracks'));
+  });
+
   test('a page of another site asking for them is refused', async () => {
     const result = setup.crm.waitFor('media', 15_000);
     setup.crm.command({ type: 'go', url: `${setup.crm.otherOrigin}/media` });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { AppServices } from '../../src/core/app-services.ts';
 import { crmOrigin } from '../../src/core/crm-origin.ts';
-import { exitPages, MainPage } from '../../src/core/main-page.ts';
+import { exitPages, launcherTimeoutMs, MainPage } from '../../src/core/main-page.ts';
 import {
   ConsoleLevel,
   NavigationDecision,
@@ -16,7 +16,7 @@ import type { DownloadJob } from '../../src/core/ports/download-manager.ts';
 import type { UrlLauncher } from '../../src/core/ports/url-launcher.ts';
 import type { TransientMessage } from '../../src/core/screen.ts';
 import { textFormOf } from '../../src/core/url-text.ts';
-import { FakeHost, fakeServices } from './fakes.ts';
+import { FakeHost, FakeTimers, fakeServices } from './fakes.ts';
 
 const { ALLOW, CANCEL } = NavigationDecision;
 
@@ -163,6 +163,46 @@ describe('navigation', () => {
       ALLOW,
     ]);
     assert.deepEqual(opened, ['tel:2', 'tel:1']);
+  });
+
+  describe('a launcher that does not answer', () => {
+    const never = (): Promise<boolean> => new Promise<boolean>(() => {});
+    const cases: [label: string, canOpen: () => Promise<boolean>, open: () => Promise<boolean>][] =
+      [
+        ['hangs while checking', never, () => Promise.resolve(true)],
+        ['hangs while opening', () => Promise.resolve(true), never],
+      ];
+    for (const [label, canOpen, open] of cases) {
+      test(`one that ${label} is given up after the time limit: CANCEL`, async () => {
+        const timers = new FakeTimers();
+        const { page, controller } = startedPage({ timers, urlLauncher: { canOpen, open } });
+        const decision = page.onNavigate(controller, { url: 'tel:1' });
+        await turns();
+        timers.advance(launcherTimeoutMs - 1);
+        const early = await Promise.race([decision, turns().then(() => 'pending')]);
+        assert.equal(early, 'pending', `${label}: decided before the time limit`);
+        timers.advance(launcherTimeoutMs);
+        assert.equal(await settled(decision, label), CANCEL);
+        assert.equal(timers.live, 0, `${label}: a timer is left running`);
+      });
+    }
+
+    test('one that answers in time leaves no timer behind, and the next navigation is decided', async () => {
+      const timers = new FakeTimers();
+      const slow = deferred<boolean>();
+      const urlLauncher: UrlLauncher = {
+        canOpen: (url) => (url === 'tel:slow' ? slow.promise : Promise.resolve(true)),
+        open: () => Promise.resolve(true),
+      };
+      const { page, controller } = startedPage({ timers, urlLauncher });
+      const first = page.onNavigate(controller, { url: 'tel:slow' });
+      await turns();
+      timers.advance(launcherTimeoutMs - 1);
+      slow.resolve(false);
+      assert.equal(await settled(first, 'answered in time'), ALLOW);
+      assert.equal(await settled(page.onNavigate(controller, { url: 'tel:2' }), 'next'), CANCEL);
+      assert.equal(timers.live, 0);
+    });
   });
 });
 

@@ -64,7 +64,7 @@ export default tseslint.config(
   { files: ['**/*.js', '**/*.mjs'], extends: [tseslint.configs.disableTypeChecked] },
   {
     // Stand-alone gjs scripts.
-    files: ['bench/peers/*.js'],
+    files: ['bench/peers/*.js', 'tests/e2e/*.js'],
     languageOptions: {
       globals: { print: 'readonly', printerr: 'readonly', imports: 'readonly', ARGV: 'readonly' },
     },

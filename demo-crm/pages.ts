@@ -210,6 +210,34 @@ export const frame = (): Page => ({
   body: `<p>داخل قاب: <a id="frame-tel" href="tel:+982112345678" dir="ltr">+982112345678</a></p>`,
 });
 
+/**
+ * A page that, when its button is pressed, makes `count` navigations in quick succession, each
+ * to a new fragment of its own address, with a tel: link after every tenth, then moves its
+ * frame; it reports "stress issued" when it has made them all, and "stress at <fragment>"
+ * once its fragment has stayed the same for half a second.
+ */
+export const stress = (user?: string): Page => ({
+  title: 'Stress',
+  user,
+  body: `<h1>پشت سر هم</h1>${card(`<p><button id="flood">شروع</button> <a id="stress-tel" href="tel:+982100000000">tel</a></p>
+<iframe id="stress-frame" src="/stress/frame?i=start" style="width:100%;height:60px;border:0"></iframe>`)}`,
+  script: `const report=(x)=>fetch('/__report?kind=stress&value='+encodeURIComponent(x)).catch(()=>{});
+let quiet;addEventListener('hashchange',()=>{clearTimeout(quiet);quiet=setTimeout(()=>report('at '+location.hash),500)});
+document.getElementById('flood').onclick=async()=>{
+const count=Number(new URLSearchParams(location.search).get('count')||1000);
+const frame=document.getElementById('stress-frame'),tel=document.getElementById('stress-tel');
+for(let i=1;i<=count;i++){location.hash='n'+i;
+if(i%10===0){tel.href='tel:+9821'+String(i).padStart(8,'0');tel.click();await new Promise((r)=>setTimeout(r,0));}}
+frame.src='/stress/frame?i=last';report('issued');};`,
+});
+
+export const stressFrame = (): Page => ({
+  title: 'Stress frame',
+  bare: true,
+  body: '<p>frame</p>',
+  script: `fetch('/__report?kind=stress&value='+encodeURIComponent('frame '+new URLSearchParams(location.search).get('i'))).catch(()=>{});`,
+});
+
 export const media = (user?: string, bare = false): Page => ({
   title: 'دوربین',
   user,

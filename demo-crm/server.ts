@@ -314,6 +314,8 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
     'GET /app*': ({ res, user }) => html(res, P.app(user), '/app'),
     'GET /links': ({ res, user }) => html(res, P.links(origin, otherOrigin, user), '/links'),
     'GET /links/frame': ({ res }) => html(res, P.frame()),
+    'GET /stress': ({ res, user }) => html(res, P.stress(user)),
+    'GET /stress/frame': ({ res }) => html(res, P.stressFrame()),
     'GET /probe': ({ res }) =>
       send(res, 200, probePage(otherOrigin), { 'Content-Type': 'text/html' }),
     'GET /files': ({ res, user }) =>

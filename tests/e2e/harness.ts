@@ -11,6 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { startDemoCrm, type DemoCrm, type DemoCrmOptions } from '../../demo-crm/server.ts';
@@ -222,9 +223,10 @@ export interface FakeHandlers {
 
 /**
  * A desktop with one fake application registered for the given URL schemes and nothing else:
- * it records the arguments of every launch.
+ * it records the arguments of every launch. The `unanswered` schemes go to a D-Bus activated
+ * application, which `startUnansweringHandler` provides.
  */
-export function fakeHandlers(schemes: string[]): FakeHandlers {
+export function fakeHandlers(schemes: string[], unanswered: string[] = []): FakeHandlers {
   const dir = mkdtempSync(join(tmpdir(), 'tessivo-xdg-'));
   const data = join(dir, 'data');
   const config = join(dir, 'config');
@@ -248,10 +250,16 @@ export function fakeHandlers(schemes: string[]): FakeHandlers {
     join(data, 'applications', 'fake-handler.desktop'),
     `[Desktop Entry]\nType=Application\nName=Fake handler\nExec=${recorder} %u\nMimeType=${mimeTypes}\nNoDisplay=true\n`,
   );
+  // Launched through D-Bus activation: the launch waits for the answer to its Open call.
   writeFileSync(
-    join(config, 'mimeapps.list'),
-    `[Default Applications]\n${schemes.map((s) => `x-scheme-handler/${s}=fake-handler.desktop`).join('\n')}\n`,
+    join(data, 'applications', `${unansweringHandlerName}.desktop`),
+    `[Desktop Entry]\nType=Application\nName=Unanswering handler\nExec=/bin/false %u\nDBusActivatable=true\nMimeType=${unanswered.map((s) => `x-scheme-handler/${s};`).join('')}\nNoDisplay=true\n`,
   );
+  const defaults = [
+    ...schemes.map((s) => `x-scheme-handler/${s}=fake-handler.desktop`),
+    ...unanswered.map((s) => `x-scheme-handler/${s}=${unansweringHandlerName}.desktop`),
+  ];
+  writeFileSync(join(config, 'mimeapps.list'), `[Default Applications]\n${defaults.join('\n')}\n`);
   return {
     env: { XDG_DATA_HOME: data, XDG_CONFIG_HOME: config, XDG_DATA_DIRS: system },
     launches: () =>
@@ -262,5 +270,42 @@ export function fakeHandlers(schemes: string[]): FakeHandlers {
             .map((l) => JSON.parse(l) as string[])
         : [],
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+const unansweringHandlerName = 'app.tessivo.test.Unanswering';
+
+export interface UnansweringHandler {
+  /** The URLs it was asked to open, none of which it ever answered. */
+  opened(): string[];
+  stop(): Promise<void>;
+}
+
+/**
+ * The application of `fakeHandlers`' unanswered schemes on the session bus: it takes every
+ * Open call and never replies, as a hung application would.
+ */
+export async function startUnansweringHandler(): Promise<UnansweringHandler> {
+  const child = spawn('gjs', ['-m', join(root, 'tests', 'e2e', 'unanswering-handler.js')], {
+    env: { ...process.env, HANDLER_NAME: unansweringHandlerName },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  let ready: () => void = () => {};
+  const owned = new Promise<void>((resolve) => (ready = resolve));
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    if (line === 'owned') ready();
+    else if (line.startsWith('open ')) lines.push(line.slice(5));
+  });
+  await Promise.race([
+    owned,
+    sleep(10_000).then(() => Promise.reject(new Error('the unanswering handler did not start'))),
+  ]);
+  return {
+    opened: () => [...lines],
+    stop: async () => {
+      child.kill();
+      await new Promise((resolve) => child.once('exit', resolve));
+    },
   };
 }

@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import {
+  AppProcess,
+  fakeHandlers,
+  pressKeys,
+  setUp,
+  sleep,
+  startUnansweringHandler,
+  type FakeHandlers,
+  type TestSetup,
+  type UnansweringHandler,
+} from './harness.ts';
+
+const run = promisify(execFile);
+
+describe('navigation under pressure', () => {
+  let setup: TestSetup;
+  let handlers: FakeHandlers;
+  let unanswering: UnansweringHandler;
+  let app: AppProcess;
+
+  async function visit(path: string): Promise<void> {
+    const loaded = setup.crm.waitFor('loaded', 15_000, {
+      path: new URL(path, 'https://x').pathname,
+    });
+    setup.crm.command({ type: 'go', url: path });
+    await loaded;
+  }
+
+  before(async () => {
+    setup = await setUp();
+    handlers = fakeHandlers(['tel'], ['sms']);
+    unanswering = await startUnansweringHandler();
+    app = new AppProcess(setup.buildDir, handlers.env);
+    await setup.crm.waitFor('loaded', 20_000, { path: '/', from: 0 });
+  });
+
+  after(async () => {
+    await app.stop();
+    await unanswering.stop();
+    await setup.cleanup();
+    handlers.cleanup();
+  });
+
+  test('an application that never answers holds up no navigation, and the page stays usable', async () => {
+    await visit('/links');
+    setup.crm.command({ type: 'click', id: 'link-sms' });
+    const deadline = Date.now() + 10_000;
+    while (unanswering.opened().length === 0 && Date.now() < deadline) await sleep(100);
+    assert.deepEqual(unanswering.opened(), ['sms:+989121234567']);
+    // The same frame goes on navigating, to a web page and to another application.
+    await sleep(500);
+    setup.crm.command({ type: 'click', id: 'link-tel' });
+    await sleep(1500);
+    assert.deepEqual(handlers.launches(), [['tel:+982112345678']]);
+    await visit('/contacts');
+    assert.equal(await Promise.race([app.exited, sleep(0).then(() => 'running')]), 'running');
+  });
+
+  test('a thousand navigations and as many back presses in quick succession: each decided, the app stays', async () => {
+    const count = 1000;
+    const launchesBefore = handlers.launches().length;
+    await visit(`/stress?count=${count}`);
+    const from = setup.crm.events.length;
+    const issued = setup.crm.waitFor('stress', 60_000, { path: 'issued' });
+    const last = setup.crm.waitFor('stress', 60_000, { path: 'frame last' });
+    setup.crm.command({ type: 'click', id: 'flood' });
+    await issued;
+    await last;
+    // A tel: link followed every tenth, and each of them reached its application.
+    const expected = Array.from({ length: count / 10 }, (_, k) => [
+      `tel:+9821${String((k + 1) * 10).padStart(8, '0')}`,
+    ]);
+    const deadline = Date.now() + 30_000;
+    while (handlers.launches().length - launchesBefore < expected.length) {
+      if (Date.now() > deadline) break;
+      await sleep(200);
+    }
+    const launched = handlers.launches().slice(launchesBefore);
+    assert.deepEqual(
+      [...launched].sort((a, b) => String(a).localeCompare(String(b))),
+      expected,
+    );
+    assert.equal(
+      (await setup.crm.waitFor('stress', 10_000, { path: /^at /, from })).path,
+      `at #n${count}`,
+    );
+
+    // As many presses step back through the fragments, quickly, and never reach an exit page.
+    const settled = setup.crm.waitFor('stress', 60_000, { path: /^at / });
+    await pressKeys();
+    await run('xdotool', ['key', '--delay', '2', ...Array<string>(count).fill('XF86Back')]);
+    // Presses that come while the engine is still going back to an entry go back to the same
+    // one, so fewer steps than presses are taken; none of them leaves the page.
+    const at = (await settled).path;
+    assert.match(at, /^at (#n\d+)?$/);
+    assert.notEqual(at, `at #n${count}`);
+    await sleep(1000);
+    assert.equal(await Promise.race([app.exited, sleep(0).then(() => 'running')]), 'running');
+    // Still responsive: the page takes the next command.
+    await visit('/contacts');
+  });
+});

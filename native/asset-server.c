@@ -1,9 +1,19 @@
 /*
- * The loopback asset server's HTTP/1.1 side, in C on GIO: connections, keep-alive, pipelining
+ * The loopback asset server's HTTP/1.1 side, in C on GLib: connections, keep-alive, pipelining
  * and the writing of bodies straight from the resource bundle. Which file a request gets, and
- * as what type, stays with the app: each request is handed over as its path exactly as it was
- * received (not decoded, no query), and the app answers with a status, a content type and a
- * resource key. Nothing goes through the garbage-collected side but two short strings.
+ * as what type, stays with the app: a request is handed over as its path exactly as it was
+ * received (not decoded, no query), and the app answers with a status, a content type, a
+ * resource key, and whether the answer may be reused. Nothing goes through the
+ * garbage-collected side but two short strings.
+ *
+ * The server runs on a thread of its own, with its own main context: sockets are read and
+ * written there with plain non-blocking calls, one source per connection. A request goes to the
+ * app's main context, and its answer comes back to the serving thread. An answer the app marks
+ * reusable (it depends on the path alone, and the bundle never changes while the app runs) is
+ * kept for its path, with its head ready and its body a view of the bundle: a later request for
+ * the same path is answered on the serving thread without asking the app (see Answer). Whatever
+ * the app does not mark reusable, failures and everything it logs among them, is asked about on
+ * every request.
  *
  * What it does not serve it answers and closes: a malformed request line or header (400), a
  * head over 16 KB (431), a body over 1 MB (413), a body in chunks (400). Closing first lets the
@@ -13,10 +23,15 @@
 #define _GNU_SOURCE
 #include "asset-server.h"
 
+#include <errno.h>
+#include <glib-unix.h>
 #include <netinet/in.h>
 #include <netinet/tcp.h>
 #include <string.h>
 #include <sys/resource.h>
+#include <sys/socket.h>
+#include <sys/uio.h>
+#include <unistd.h>
 
 #define MAX_HEAD 16384
 #define MAX_BODY (1024 * 1024)
@@ -27,16 +42,43 @@
 #define LINGER_BYTES (MAX_BODY + MAX_HEAD)
 /* After a failed accept (out of file descriptors, say), the pause before the next one. */
 #define ACCEPT_RETRY_MILLISECONDS 100
-/* Connections accepted at most in one turn of the main loop. */
+/* Connections accepted at most in one turn of the serving loop. */
 #define ACCEPT_BATCH 64
+/* The reusable answers kept: at most this many paths, each at most this long, and this many
+ * body bytes in all. The least recently used goes first. */
+#define CACHE_ENTRIES 1024
+#define CACHE_PATH_MAX 2048
+#define CACHE_BYTES (64 * 1024 * 1024)
+
+/*
+ * An answer ready to write: its head up to the connection line, and its body. A reusable
+ * answer stays in the cache under the path it answers; an answer being written is also held by
+ * its connection, so that leaving the cache meanwhile does it no harm. Reference counted, and
+ * only ever touched on the serving thread.
+ */
+typedef struct
+{
+  char *path;      /* the path it is kept under, while in the cache */
+  char *head;      /* the status line, Content-Type and Content-Length */
+  gsize head_size;
+  GBytes *body;    /* NULL for an empty body */
+  GList link;      /* its place in the cache, from the most to the least recently used */
+} Answer;
 
 struct _TessivoAssetServer
 {
   GObject parent_instance;
   char *prefix;
-  GSocket *socket;        /* the listening socket, once listening */
-  GSource *accept_source; /* watches it while more connections may open */
-  guint retry_source;     /* waits after a failed accept */
+  GSocket *socket;            /* the listening socket, once listening */
+  GMainContext *main_context; /* the app's, where requests are handed over */
+  GMainContext *context;      /* the serving thread's */
+  GMainLoop *loop;
+  GThread *thread;
+
+  /* From here on, the serving thread's alone. */
+  int listen_fd;
+  GSource *accept_source; /* watches the listening socket while more connections may open */
+  GSource *retry_source;  /* waits after a failed accept */
   gboolean accept_failing; /* the last accept failed, and that was reported */
   /* Open connections, and how many may be open at once: half the process's descriptors. The
    * next clients wait in the listen backlog until a connection ends. */
@@ -44,125 +86,76 @@ struct _TessivoAssetServer
   guint max_connections;
   GHashTable *pending; /* request id -> Connection, borrowed */
   guint64 next_id;
+  GHashTable *cache;   /* path -> Answer, the cache's reference */
+  GQueue recent;       /* the cached answers' links, most recently used first */
+  gsize cache_bytes;
 };
 
+typedef enum
+{
+  READING,   /* waiting for (the rest of) a request */
+  ASKING,    /* the app has the request, and the connection waits for its answer */
+  WRITING,   /* an answer, or "100 Continue", is going out */
+  LINGERING, /* the last answer is out and the sending side shut; what arrives is dropped */
+  CLOSED,
+} State;
+
+/* A connection is the source that watches its socket; the source's ready time is the
+ * connection's next deadline (see connection_deadline). */
 typedef struct
 {
+  GSource source;
   TessivoAssetServer *server;
-  GSocketConnection *connection;
+  int fd;
+  gpointer fd_tag;
+  GIOCondition events; /* what the socket is watched for */
+  State state;
   GByteArray *in;
+  /* The last read took all there was: wait until the socket is readable before reading again,
+   * rather than make a call that would only say so. */
+  gboolean drained;
+  gint64 active_at;   /* when something was last read or written, for the idle timeout */
+  GString *path;      /* the path of the request being answered */
   gsize request_size; /* head and body of the request being answered */
   guint64 pending_id;
   gboolean keep_alive;
   gboolean http10;
   gboolean head_only;
   gboolean continue_sent; /* "100 Continue" went out for the request being read */
-  char *head;
-  GBytes *body;
-  GOutputVector vectors[2];
-  /* Closing: the answer is out, the sending side shut; what still arrives is discarded. */
-  gboolean lingering;
+  /* What is being written: an answer (NULL while it is "100 Continue"), and what is left. */
+  Answer *answer;
+  struct iovec out[3];
+  guint out_first;
+  guint out_count;
   gsize lingered;
-  guint linger_source;
-  GCancellable *cancellable;
 } Connection;
+
+/* A request on its way to the app, and an answer on its way back. */
+typedef struct
+{
+  TessivoAssetServer *server;
+  guint64 id;
+  char *path;
+} Request;
+
+typedef struct
+{
+  TessivoAssetServer *server;
+  guint64 id;
+  guint status;
+  char *content_type;
+  char *resource_key;
+  gboolean reusable;
+} Reply;
 
 enum { SIGNAL_REQUEST, N_SIGNALS };
 static guint signals[N_SIGNALS];
 
 G_DEFINE_FINAL_TYPE (TessivoAssetServer, tessivo_asset_server, G_TYPE_OBJECT)
 
-static void connection_process (Connection *c);
-static void connection_read (Connection *c);
 static void server_watch (TessivoAssetServer *self);
 
-static void
-connection_free (Connection *c)
-{
-  TessivoAssetServer *server = c->server;
-  if (c->pending_id != 0)
-    g_hash_table_remove (server->pending, &c->pending_id);
-  if (c->linger_source != 0)
-    g_source_remove (c->linger_source);
-  g_io_stream_close (G_IO_STREAM (c->connection), NULL, NULL);
-  g_object_unref (c->connection);
-  server->connections--;
-  server_watch (server);
-  g_object_unref (server);
-  g_object_unref (c->cancellable);
-  g_byte_array_unref (c->in);
-  g_free (c->head);
-  g_clear_pointer (&c->body, g_bytes_unref);
-  g_free (c);
-}
-
-static gboolean
-on_linger_over (gpointer data)
-{
-  Connection *c = data;
-  c->linger_source = 0;
-  /* The pending read ends with an error, and frees the connection. */
-  g_cancellable_cancel (c->cancellable);
-  return G_SOURCE_REMOVE;
-}
-
-/*
- * Ends a connection after its last answer. Closing a socket while the client's bytes are still
- * unread makes the system reset the connection, which can destroy the answer before the client
- * has read it (a refused request's body, or requests pipelined after a "Connection: close").
- * So the sending side is shut first, and what the client still sends is read and dropped until
- * it closes too, or for a short while, or up to a bound.
- */
-static void
-connection_linger (Connection *c)
-{
-  GSocket *socket = g_socket_connection_get_socket (c->connection);
-  if (!g_socket_shutdown (socket, FALSE, TRUE, NULL))
-    {
-      connection_free (c);
-      return;
-    }
-  c->lingering = TRUE;
-  c->lingered = 0;
-  g_byte_array_set_size (c->in, 0);
-  c->linger_source = g_timeout_add (LINGER_MILLISECONDS, on_linger_over, c);
-  connection_read (c);
-}
-
-static void
-on_read (GObject *source, GAsyncResult *result, gpointer data)
-{
-  Connection *c = data;
-  GBytes *bytes = g_input_stream_read_bytes_finish (G_INPUT_STREAM (source), result, NULL);
-  if (bytes == NULL || g_bytes_get_size (bytes) == 0)
-    {
-      g_clear_pointer (&bytes, g_bytes_unref);
-      connection_free (c);
-      return;
-    }
-  gsize size;
-  const guint8 *chunk = g_bytes_get_data (bytes, &size);
-  if (c->lingering)
-    {
-      g_bytes_unref (bytes);
-      c->lingered += size;
-      if (c->lingered > LINGER_BYTES)
-        connection_free (c);
-      else
-        connection_read (c);
-      return;
-    }
-  g_byte_array_append (c->in, chunk, size);
-  g_bytes_unref (bytes);
-  connection_process (c);
-}
-
-static void
-connection_read (Connection *c)
-{
-  GInputStream *in = g_io_stream_get_input_stream (G_IO_STREAM (c->connection));
-  g_input_stream_read_bytes_async (in, READ_CHUNK, G_PRIORITY_DEFAULT, c->cancellable, on_read, c);
-}
+/* ---- answers and the cache -------------------------------------------------------------- */
 
 static const char *
 reason_of (guint status)
@@ -181,17 +174,358 @@ reason_of (guint status)
     }
 }
 
-static void
-on_written (GObject *source, GAsyncResult *result, gpointer data)
+/* A new answer, holding the body given (nullable). */
+static Answer *
+answer_new (guint status, const char *content_type, GBytes *body)
 {
-  Connection *c = data;
-  if (!g_output_stream_writev_all_finish (G_OUTPUT_STREAM (source), result, NULL, NULL))
+  Answer *answer = g_rc_box_new0 (Answer);
+  gsize length = body != NULL ? g_bytes_get_size (body) : 0;
+  g_autofree char *type_line =
+    content_type != NULL ? g_strdup_printf ("Content-Type: %s\r\n", content_type) : NULL;
+  answer->head = g_strdup_printf ("HTTP/1.1 %u %s\r\n%sContent-Length: %" G_GSIZE_FORMAT "\r\n",
+                                  status, reason_of (status), type_line != NULL ? type_line : "",
+                                  length);
+  answer->head_size = strlen (answer->head);
+  if (length > 0)
+    answer->body = body;
+  else if (body != NULL)
+    g_bytes_unref (body);
+  answer->link.data = answer;
+  return answer;
+}
+
+static void
+answer_clear (gpointer data)
+{
+  Answer *answer = data;
+  g_free (answer->path);
+  g_free (answer->head);
+  g_clear_pointer (&answer->body, g_bytes_unref);
+}
+
+static void
+answer_release (Answer *answer)
+{
+  g_rc_box_release_full (answer, answer_clear);
+}
+
+static gsize
+answer_body_size (Answer *answer)
+{
+  return answer->body != NULL ? g_bytes_get_size (answer->body) : 0;
+}
+
+static void
+cache_evict_last (TessivoAssetServer *self)
+{
+  Answer *answer = self->recent.tail->data;
+  g_queue_unlink (&self->recent, &answer->link);
+  g_hash_table_remove (self->cache, answer->path);
+  self->cache_bytes -= answer_body_size (answer);
+  answer_release (answer);
+}
+
+/* Keeps a reusable answer for its path, unless one is kept already or it is out of bounds. */
+static void
+cache_add (TessivoAssetServer *self, const GString *path, Answer *answer)
+{
+  gsize size = answer_body_size (answer);
+  if (path->len > CACHE_PATH_MAX || size > CACHE_BYTES || answer->path != NULL ||
+      g_hash_table_contains (self->cache, path->str))
+    return;
+  answer->path = g_strndup (path->str, path->len);
+  g_hash_table_insert (self->cache, answer->path, g_rc_box_acquire (answer));
+  g_queue_push_head_link (&self->recent, &answer->link);
+  self->cache_bytes += size;
+  while (self->recent.length > CACHE_ENTRIES || self->cache_bytes > CACHE_BYTES)
+    cache_evict_last (self);
+}
+
+/* The answer kept for a path, if any, now the most recently used; a new reference. */
+static Answer *
+cache_find (TessivoAssetServer *self, const GString *path)
+{
+  Answer *answer = g_hash_table_lookup (self->cache, path->str);
+  if (answer == NULL)
+    return NULL;
+  if (self->recent.head != &answer->link)
     {
-      connection_free (c);
+      g_queue_unlink (&self->recent, &answer->link);
+      g_queue_push_head_link (&self->recent, &answer->link);
+    }
+  return g_rc_box_acquire (answer);
+}
+
+/* Runs a function on the thread that iterates a context, in a turn of its own: never on the
+ * calling thread, even when nothing iterates that context yet. */
+static void
+post (GMainContext *context, GSourceFunc func, gpointer data, GDestroyNotify free_data)
+{
+  GSource *source = g_idle_source_new ();
+  g_source_set_priority (source, G_PRIORITY_DEFAULT);
+  g_source_set_callback (source, func, data, free_data);
+  g_source_attach (source, context);
+  g_source_unref (source);
+}
+
+/* ---- connections ------------------------------------------------------------------------ */
+
+static gint64
+connection_now (Connection *c)
+{
+  return g_source_get_time (&c->source);
+}
+
+static void
+connection_watch (Connection *c, GIOCondition events)
+{
+  if (c->events == events)
+    return;
+  g_source_modify_unix_fd (&c->source, c->fd_tag, events);
+  c->events = events;
+}
+
+/* Ends a connection at once. Its memory lives on until the last reference to its source goes:
+ * whoever runs it must hold one (a dispatch does), and stop when the state is CLOSED. */
+static void
+connection_close (Connection *c)
+{
+  TessivoAssetServer *server = c->server;
+  if (c->state == CLOSED)
+    return;
+  c->state = CLOSED;
+  if (c->pending_id != 0)
+    g_hash_table_remove (server->pending, &c->pending_id);
+  c->pending_id = 0;
+  g_source_destroy (&c->source);
+  close (c->fd);
+  server->connections--;
+  server_watch (server);
+  g_source_unref (&c->source);
+}
+
+static void
+connection_finalize (GSource *source)
+{
+  Connection *c = (Connection *) source;
+  g_byte_array_unref (c->in);
+  g_string_free (c->path, TRUE);
+  g_clear_pointer (&c->answer, answer_release);
+}
+
+/*
+ * Ends a connection after its last answer. Closing a socket while the client's bytes are still
+ * unread makes the system reset the connection, which can destroy the answer before the client
+ * has read it (a refused request's body, or requests pipelined after a "Connection: close").
+ * So the sending side is shut first, and what the client still sends is read and dropped until
+ * it closes too, or for a short while, or up to a bound.
+ */
+static void
+connection_linger (Connection *c)
+{
+  if (shutdown (c->fd, SHUT_WR) != 0)
+    {
+      connection_close (c);
       return;
     }
-  g_clear_pointer (&c->head, g_free);
-  g_clear_pointer (&c->body, g_bytes_unref);
+  c->state = LINGERING;
+  c->lingered = 0;
+  g_byte_array_set_size (c->in, 0);
+  g_source_set_ready_time (&c->source, connection_now (c) + LINGER_MILLISECONDS * 1000);
+}
+
+/* Reads and drops what a lingering client sends, until it would block or ends. */
+static void
+connection_drop_input (Connection *c)
+{
+  char scratch[READ_CHUNK];
+  for (;;)
+    {
+      ssize_t n = recv (c->fd, scratch, sizeof scratch, 0);
+      if (n > 0)
+        {
+          c->lingered += n;
+          if (c->lingered > LINGER_BYTES)
+            {
+              connection_close (c);
+              return;
+            }
+          continue;
+        }
+      if (n < 0 && errno == EINTR)
+        continue;
+      if (n < 0 && (errno == EAGAIN || errno == EWOULDBLOCK))
+        {
+          connection_watch (c, G_IO_IN);
+          return;
+        }
+      /* The client closed as well, or went away. */
+      connection_close (c);
+      return;
+    }
+}
+
+/* Reads once. FALSE when there was nothing to read (the socket is then watched for input) or
+ * the client closed or failed (the connection is then closed). */
+static gboolean
+connection_fill (Connection *c)
+{
+  for (;;)
+    {
+      guint length = c->in->len;
+      g_byte_array_set_size (c->in, length + READ_CHUNK);
+      ssize_t n = recv (c->fd, c->in->data + length, READ_CHUNK, 0);
+      g_byte_array_set_size (c->in, length + MAX (n, 0));
+      if (n > 0)
+        {
+          c->active_at = connection_now (c);
+          c->drained = n < READ_CHUNK;
+          return TRUE;
+        }
+      if (n < 0 && errno == EINTR)
+        continue;
+      if (n < 0 && (errno == EAGAIN || errno == EWOULDBLOCK))
+        {
+          c->drained = TRUE;
+          connection_watch (c, G_IO_IN);
+          return FALSE;
+        }
+      connection_close (c);
+      return FALSE;
+    }
+}
+
+/* Writes what is left of the answer. FALSE when the socket is full (it is then watched for
+ * room) or the client went away (the connection is then closed). */
+static gboolean
+connection_flush (Connection *c)
+{
+  while (c->out_count > 0)
+    {
+      struct msghdr message = { .msg_iov = c->out + c->out_first, .msg_iovlen = c->out_count };
+      ssize_t n = sendmsg (c->fd, &message, MSG_NOSIGNAL);
+      if (n < 0)
+        {
+          if (errno == EINTR)
+            continue;
+          if (errno == EAGAIN || errno == EWOULDBLOCK)
+            {
+              connection_watch (c, G_IO_OUT);
+              return FALSE;
+            }
+          connection_close (c);
+          return FALSE;
+        }
+      c->active_at = connection_now (c);
+      gsize written = n;
+      while (c->out_count > 0 && written >= c->out[c->out_first].iov_len)
+        {
+          written -= c->out[c->out_first].iov_len;
+          c->out_first++;
+          c->out_count--;
+        }
+      if (c->out_count > 0)
+        {
+          c->out[c->out_first].iov_base = (char *) c->out[c->out_first].iov_base + written;
+          c->out[c->out_first].iov_len -= written;
+        }
+    }
+  return TRUE;
+}
+
+/* Starts writing an answer, taking the reference given: its head, the connection line, and
+ * the body unless the request was a HEAD. One call writes all three when they fit. */
+static void
+connection_send (Connection *c, Answer *answer)
+{
+  /* HTTP/1.0 connections persist only when the answer says so. */
+  static const char close_line[] = "Connection: close\r\n\r\n";
+  static const char keep_alive_line[] = "Connection: keep-alive\r\n\r\n";
+  static const char end_line[] = "\r\n";
+  const char *line = !c->keep_alive ? close_line : c->http10 ? keep_alive_line : end_line;
+  c->answer = answer;
+  c->out[0] = (struct iovec) { answer->head, answer->head_size };
+  c->out[1] = (struct iovec) { (char *) line, strlen (line) };
+  c->out_count = 2;
+  if (answer->body != NULL && !c->head_only)
+    {
+      gsize size;
+      const void *data = g_bytes_get_data (answer->body, &size);
+      c->out[2] = (struct iovec) { (void *) data, size };
+      c->out_count = 3;
+    }
+  c->out_first = 0;
+  c->state = WRITING;
+}
+
+/* Answers without asking the app: malformed or unsupported requests, then closes. */
+static void
+connection_refuse (Connection *c, guint status)
+{
+  c->keep_alive = FALSE;
+  c->request_size = c->in->len;
+  connection_send (c, answer_new (status, NULL, NULL));
+}
+
+/* Asks a client that waits before sending its body to send it (the body is then skipped). */
+static void
+connection_continue (Connection *c)
+{
+  static const char interim[] = "HTTP/1.1 100 Continue\r\n\r\n";
+  c->continue_sent = TRUE;
+  c->out[0] = (struct iovec) { (char *) interim, sizeof interim - 1 };
+  c->out_first = 0;
+  c->out_count = 1;
+  c->state = WRITING;
+}
+
+static void
+request_free (gpointer data)
+{
+  Request *request = data;
+  g_free (request->path);
+  g_free (request);
+}
+
+/* On the app's main context: hands a request to the app, or answers 503 if nothing listens. */
+static gboolean
+on_request (gpointer data)
+{
+  Request *request = data;
+  TessivoAssetServer *server = request->server;
+  if (!g_signal_has_handler_pending (server, signals[SIGNAL_REQUEST], 0, FALSE))
+    tessivo_asset_server_respond (server, request->id, 503, NULL, NULL, FALSE);
+  else
+    g_signal_emit (server, signals[SIGNAL_REQUEST], 0, request->id, request->path);
+  return G_SOURCE_REMOVE;
+}
+
+/* Hands the request being read to the app, and waits for its answer (see on_reply). */
+static void
+connection_ask (Connection *c)
+{
+  TessivoAssetServer *server = c->server;
+  c->state = ASKING;
+  c->pending_id = ++server->next_id;
+  g_hash_table_insert (server->pending, &c->pending_id, c);
+  Request *request = g_new (Request, 1);
+  request->server = server;
+  request->id = c->pending_id;
+  request->path = g_strndup (c->path->str, c->path->len);
+  post (server->main_context, on_request, request, request_free);
+}
+
+/* An answer, or the interim one, is out: on to the next request, or to the end. */
+static void
+connection_written (Connection *c)
+{
+  if (c->answer == NULL)
+    {
+      /* "100 Continue": now the body. */
+      c->state = READING;
+      return;
+    }
+  g_clear_pointer (&c->answer, answer_release);
   if (!c->keep_alive)
     {
       connection_linger (c);
@@ -210,69 +544,10 @@ on_written (GObject *source, GAsyncResult *result, gpointer data)
     g_byte_array_remove_range (c->in, 0, consumed);
   c->request_size = 0;
   c->continue_sent = FALSE;
-  connection_process (c);
+  c->state = READING;
 }
 
-static void
-connection_write (Connection *c, guint status, const char *content_type, GBytes *body)
-{
-  gsize length = g_bytes_get_size (body);
-  g_autofree char *type_line =
-    content_type != NULL ? g_strdup_printf ("Content-Type: %s\r\n", content_type) : g_strdup ("");
-  /* HTTP/1.0 connections persist only when the answer says so. */
-  const char *connection_line = !c->keep_alive ? "Connection: close\r\n"
-                                : c->http10    ? "Connection: keep-alive\r\n"
-                                               : "";
-  c->head = g_strdup_printf ("HTTP/1.1 %u %s\r\n%sContent-Length: %" G_GSIZE_FORMAT "\r\n%s\r\n",
-                             status, reason_of (status), type_line, length, connection_line);
-  c->body = body;
-  c->vectors[0].buffer = c->head;
-  c->vectors[0].size = strlen (c->head);
-  c->vectors[1].buffer = g_bytes_get_data (body, NULL);
-  c->vectors[1].size = length;
-  gsize count = (c->head_only || length == 0) ? 1 : 2;
-  GOutputStream *out = g_io_stream_get_output_stream (G_IO_STREAM (c->connection));
-  g_output_stream_writev_all_async (out, c->vectors, count, G_PRIORITY_DEFAULT, NULL, on_written, c);
-}
-
-/* Answers without asking the app: malformed or unsupported requests, then closes. */
-static void
-connection_refuse (Connection *c, guint status)
-{
-  c->keep_alive = FALSE;
-  c->request_size = c->in->len;
-  connection_write (c, status, NULL, g_bytes_new (NULL, 0));
-}
-
-static void
-on_continue_written (GObject *source, GAsyncResult *result, gpointer data)
-{
-  Connection *c = data;
-  if (!g_output_stream_write_all_finish (G_OUTPUT_STREAM (source), result, NULL, NULL))
-    {
-      connection_free (c);
-      return;
-    }
-  connection_read (c);
-}
-
-/* Asks a client that waits before sending its body to send it (the body is then skipped). */
-static void
-connection_continue (Connection *c)
-{
-  static const char interim[] = "HTTP/1.1 100 Continue\r\n\r\n";
-  c->continue_sent = TRUE;
-  GOutputStream *out = g_io_stream_get_output_stream (G_IO_STREAM (c->connection));
-  g_output_stream_write_all_async (out, interim, sizeof interim - 1, G_PRIORITY_DEFAULT, NULL,
-                                   on_continue_written, c);
-}
-
-static gboolean
-header_is (const char *line, const char *name)
-{
-  gsize n = strlen (name);
-  return g_ascii_strncasecmp (line, name, n) == 0 && line[n] == ':';
-}
+/* ---- parsing ---------------------------------------------------------------------------- */
 
 /* A method or field name: one or more token characters. */
 static gboolean
@@ -292,25 +567,72 @@ is_token (const char *text, gsize length)
 
 /* "HTTP/1.x" with one digit for x; sets whether the version is 1.0. */
 static gboolean
-parse_version (const char *text, gboolean *http10)
+parse_version (const char *text, gsize length, gboolean *http10)
 {
-  if (strlen (text) != 8 || !g_str_has_prefix (text, "HTTP/1.") || !g_ascii_isdigit (text[7]))
+  if (length != 8 || memcmp (text, "HTTP/1.", 7) != 0 || !g_ascii_isdigit (text[7]))
     return FALSE;
   *http10 = text[7] == '0';
   return TRUE;
 }
 
-/* The path of an absolute-form target ("http://host:port/path?query"), or "/" if it has none. */
-static const char *
-path_of_absolute (const char *target)
+/* Whether a header line, up to its colon, names the given field (in any case). */
+static gboolean
+field_is (const char *line, const char *colon, const char *name)
 {
-  const char *authority = strstr (target, "//") + 2;
-  const char *end = authority + strcspn (authority, "/?#");
-  return *end == '/' ? end : "/";
+  gsize n = strlen (name);
+  return (gsize) (colon - line) == n && g_ascii_strncasecmp (line, name, n) == 0;
 }
 
-static void
-connection_process (Connection *c)
+static gboolean
+has_prefix_ascii_case (const char *text, gsize length, const char *prefix)
+{
+  gsize n = strlen (prefix);
+  return length >= n && g_ascii_strncasecmp (text, prefix, n) == 0;
+}
+
+static gboolean
+contains_ascii_case (const char *text, gsize length, const char *needle)
+{
+  gsize n = strlen (needle);
+  for (gsize i = 0; i + n <= length; i++)
+    if (g_ascii_strncasecmp (text + i, needle, n) == 0)
+      return TRUE;
+  return FALSE;
+}
+
+/* The end of the line that starts at line: its CRLF, or end if there is none before it. */
+static const char *
+line_end (const char *line, const char *end)
+{
+  const char *crlf = memmem (line, end - line, "\r\n", 2);
+  return crlf != NULL ? crlf : end;
+}
+
+/* Lines end with CRLF only: a lone CR or LF inside the head is not read as an end. */
+static gboolean
+has_lone_break (const char *text, const char *end)
+{
+  for (const char *p = text; p < end; p++)
+    {
+      if (*p == '\n')
+        return TRUE;
+      if (*p == '\r')
+        {
+          if (p + 1 == end || p[1] != '\n')
+            return TRUE;
+          p++;
+        }
+    }
+  return FALSE;
+}
+
+/*
+ * Looks at what the connection has read: answers or refuses the request there, asks the app
+ * about it, or asks the client for its body. FALSE when it needs more input first. Reads the
+ * head where it lies, without copying it; a request's path is kept in the connection.
+ */
+static gboolean
+connection_parse (Connection *c)
 {
   /* Empty lines before a request line are tolerated, and dropped. */
   gsize blank = 0;
@@ -318,157 +640,325 @@ connection_process (Connection *c)
     blank += 2;
   if (blank > 0)
     g_byte_array_remove_range (c->in, 0, blank);
-  const guint8 *end = memmem (c->in->data, c->in->len, "\r\n\r\n", 4);
-  if (end == NULL)
+  const char *data = (const char *) c->in->data;
+  const char *terminator = memmem (data, c->in->len, "\r\n\r\n", 4);
+  if (terminator == NULL)
     {
-      if (c->in->len > MAX_HEAD)
-        connection_refuse (c, 431);
-      else
-        connection_read (c);
-      return;
+      if (c->in->len <= MAX_HEAD)
+        return FALSE;
+      connection_refuse (c, 431);
+      return TRUE;
     }
-  gsize head_size = end - c->in->data + 4;
+  gsize head_size = terminator - data + 4;
   if (head_size > MAX_HEAD)
     {
       connection_refuse (c, 431);
-      return;
+      return TRUE;
     }
-  if (memchr (c->in->data, '\0', head_size) != NULL)
+  if (memchr (data, '\0', head_size) != NULL || has_lone_break (data, terminator))
     {
       connection_refuse (c, 400);
-      return;
+      return TRUE;
     }
-  g_autofree char *head = g_strndup ((const char *) c->in->data, head_size - 4);
-  g_auto (GStrv) lines = g_strsplit (head, "\r\n", -1);
-  /* Lines end with CRLF only: a lone CR or LF inside a line is refused, not read as an end. */
-  for (char **line = lines; *line != NULL; line++)
-    if (strpbrk (*line, "\r\n") != NULL)
-      {
-        connection_refuse (c, 400);
-        return;
-      }
-  g_auto (GStrv) parts = lines[0] != NULL ? g_strsplit (lines[0], " ", -1) : NULL;
+
+  /* The request line: a method, a target and a version, one space apart. */
+  const char *eol = line_end (data, terminator);
+  const char *first_space = memchr (data, ' ', eol - data);
+  const char *second_space =
+    first_space != NULL ? memchr (first_space + 1, ' ', eol - first_space - 1) : NULL;
   gboolean http10 = FALSE;
-  if (parts == NULL || g_strv_length (parts) != 3 || !is_token (parts[0], strlen (parts[0])) ||
-      parts[1][0] == '\0' || !parse_version (parts[2], &http10))
+  if (second_space == NULL || memchr (second_space + 1, ' ', eol - second_space - 1) != NULL ||
+      !is_token (data, first_space - data) || second_space == first_space + 1 ||
+      !parse_version (second_space + 1, eol - second_space - 1, &http10))
     {
       connection_refuse (c, 400);
-      return;
+      return TRUE;
     }
   c->http10 = http10;
   c->keep_alive = !http10;
-  c->head_only = g_str_equal (parts[0], "HEAD");
+  c->head_only = first_space - data == 4 && memcmp (data, "HEAD", 4) == 0;
 
   guint64 body_size = 0;
   gboolean has_length = FALSE;
   gboolean expects_continue = FALSE;
-  for (char **line = lines + 1; *line != NULL; line++)
+  while (eol < terminator)
     {
+      const char *line = eol + 2;
+      eol = line_end (line, terminator);
       /* A field name is a token right before its colon: no space, no folded line. */
-      const char *colon = strchr (*line, ':');
-      if (colon == NULL || !is_token (*line, colon - *line))
+      const char *colon = memchr (line, ':', eol - line);
+      if (colon == NULL || !is_token (line, colon - line))
         {
           connection_refuse (c, 400);
-          return;
+          return TRUE;
         }
-      g_autofree char *value = g_strstrip (g_strdup (colon + 1));
-      if (header_is (*line, "Connection"))
+      const char *value = colon + 1;
+      const char *value_end = eol;
+      while (value < value_end && g_ascii_isspace (*value))
+        value++;
+      while (value_end > value && g_ascii_isspace (value_end[-1]))
+        value_end--;
+      gsize value_size = value_end - value;
+      if (field_is (line, colon, "Connection"))
         {
-          g_autofree char *lower = g_ascii_strdown (value, -1);
-          if (strstr (lower, "close") != NULL)
+          if (contains_ascii_case (value, value_size, "close"))
             c->keep_alive = FALSE;
-          else if (strstr (lower, "keep-alive") != NULL)
+          else if (contains_ascii_case (value, value_size, "keep-alive"))
             c->keep_alive = TRUE;
         }
-      else if (header_is (*line, "Content-Length"))
+      else if (field_is (line, colon, "Content-Length"))
         {
           /* Digits only; two lengths that disagree leave the body's end unknown. */
           guint64 length = 0;
-          gboolean digits = value[0] != '\0' && strspn (value, "0123456789") == strlen (value);
+          gboolean too_large = FALSE;
+          gboolean digits = value_size > 0;
+          for (const char *p = value; digits && p < value_end; p++)
+            {
+              digits = g_ascii_isdigit (*p);
+              if (digits && !too_large)
+                {
+                  length = length * 10 + (*p - '0');
+                  too_large = length > MAX_BODY;
+                }
+            }
           if (!digits)
             {
               connection_refuse (c, 400);
-              return;
+              return TRUE;
             }
-          if (!g_ascii_string_to_unsigned (value, 10, 0, MAX_BODY, &length, NULL))
+          if (too_large)
             {
               connection_refuse (c, 413);
-              return;
+              return TRUE;
             }
           if (has_length && length != body_size)
             {
               connection_refuse (c, 400);
-              return;
+              return TRUE;
             }
           has_length = TRUE;
           body_size = length;
         }
-      else if (header_is (*line, "Transfer-Encoding"))
+      else if (field_is (line, colon, "Transfer-Encoding"))
         {
           /* Request bodies in chunks are not read: answer and close. */
           connection_refuse (c, 400);
-          return;
+          return TRUE;
         }
-      else if (header_is (*line, "Expect"))
-        expects_continue = g_ascii_strcasecmp (value, "100-continue") == 0;
+      else if (field_is (line, colon, "Expect"))
+        expects_continue =
+          value_size == 12 && g_ascii_strncasecmp (value, "100-continue", 12) == 0;
     }
   if (c->in->len < head_size + body_size)
     {
       if (expects_continue && !http10 && !c->continue_sent)
-        connection_continue (c);
-      else
-        connection_read (c);
-      return;
+        {
+          connection_continue (c);
+          return TRUE;
+        }
+      return FALSE;
     }
   c->request_size = head_size + body_size;
 
-  /* The request target: origin form, or absolute form reduced to its path. */
-  const char *target = parts[1];
-  if (g_ascii_strncasecmp (target, "http://", 7) == 0 ||
-      g_ascii_strncasecmp (target, "https://", 8) == 0)
-    target = path_of_absolute (target);
+  /* The request target: origin form, or absolute form reduced to its path ("/" if it has
+   * none); then the path without its query or fragment. */
+  const char *target = first_space + 1;
+  const char *target_end = second_space;
+  gsize target_size = target_end - target;
+  const char *path = target;
+  const char *path_end = target_end;
+  if (has_prefix_ascii_case (target, target_size, "http://") ||
+      has_prefix_ascii_case (target, target_size, "https://"))
+    {
+      const char *authority = target + (target[4] == ':' ? 7 : 8);
+      const char *end = authority;
+      while (end < target_end && *end != '/' && *end != '?' && *end != '#')
+        end++;
+      if (end < target_end && *end == '/')
+        path = end;
+      else
+        {
+          path = "/";
+          path_end = path + 1;
+        }
+    }
   else if (target[0] != '/')
     {
       connection_refuse (c, 400);
-      return;
+      return TRUE;
     }
-  g_autofree char *path = g_strndup (target, strcspn (target, "?#"));
-  if (!g_utf8_validate (path, -1, NULL))
+  const char *query = path;
+  while (query < path_end && *query != '?' && *query != '#')
+    query++;
+  if (!g_utf8_validate_len (path, query - path, NULL))
     {
       connection_refuse (c, 400);
-      return;
+      return TRUE;
     }
-  if (!g_signal_has_handler_pending (c->server, signals[SIGNAL_REQUEST], 0, FALSE))
+  g_string_truncate (c->path, 0);
+  g_string_append_len (c->path, path, query - path);
+
+  Answer *kept = cache_find (c->server, c->path);
+  if (kept != NULL)
+    connection_send (c, kept);
+  else
+    connection_ask (c);
+  return TRUE;
+}
+
+/* ---- running a connection --------------------------------------------------------------- */
+
+/* Runs a connection until it has to wait: for input, for room to write, or for an answer. */
+static void
+connection_run (Connection *c)
+{
+  for (;;)
+    switch (c->state)
+      {
+      case READING:
+        if (connection_parse (c))
+          break;
+        if (c->drained)
+          {
+            connection_watch (c, G_IO_IN);
+            return;
+          }
+        if (!connection_fill (c))
+          return;
+        break;
+      case WRITING:
+        if (!connection_flush (c))
+          return;
+        connection_written (c);
+        break;
+      case ASKING:
+        connection_watch (c, 0);
+        return;
+      case LINGERING:
+        connection_drop_input (c);
+        return;
+      case CLOSED:
+        return;
+      }
+}
+
+/*
+ * The connection's one timer. Lingering ends at its deadline. Otherwise the deadline is the
+ * idle timeout from when it was set: if something was read or written since, the connection
+ * waits the rest of the timeout from then, so that reads and writes never touch the timer.
+ * FALSE when it closed the connection.
+ */
+static gboolean
+connection_deadline (Connection *c)
+{
+  gint64 now = connection_now (c);
+  gint64 idle_until = c->active_at + IDLE_TIMEOUT_SECONDS * G_USEC_PER_SEC;
+  if (c->state == LINGERING || (c->state != ASKING && now >= idle_until))
     {
-      connection_refuse (c, 503);
-      return;
+      connection_close (c);
+      return FALSE;
     }
-  c->pending_id = ++c->server->next_id;
-  g_hash_table_insert (c->server->pending, &c->pending_id, c);
-  g_signal_emit (c->server, signals[SIGNAL_REQUEST], 0, c->pending_id, path);
+  /* While the app is asked, the connection is not idle. */
+  g_source_set_ready_time (&c->source,
+                           c->state == ASKING ? now + IDLE_TIMEOUT_SECONDS * G_USEC_PER_SEC
+                                              : idle_until);
+  return TRUE;
+}
+
+static gboolean
+connection_dispatch (GSource *source, GSourceFunc callback, gpointer data)
+{
+  Connection *c = (Connection *) source;
+  gint64 deadline = g_source_get_ready_time (source);
+  if (deadline != -1 && connection_now (c) >= deadline && !connection_deadline (c))
+    return G_SOURCE_CONTINUE;
+  if (g_source_query_unix_fd (source, c->fd_tag) == 0)
+    return G_SOURCE_CONTINUE;
+  c->drained = FALSE;
+  if (c->state == ASKING)
+    {
+      /* Nothing is watched for while asking: this is an error or a hang-up. */
+      connection_close (c);
+      return G_SOURCE_CONTINUE;
+    }
+  connection_run (c);
+  return G_SOURCE_CONTINUE;
+}
+
+static GSourceFuncs connection_funcs = {
+  .dispatch = connection_dispatch,
+  .finalize = connection_finalize,
+};
+
+static void
+reply_free (gpointer data)
+{
+  Reply *reply = data;
+  g_free (reply->content_type);
+  g_free (reply->resource_key);
+  g_free (reply);
+}
+
+/* On the serving thread: the app's answer to a request, written unless the connection has gone
+ * meanwhile, and kept for its path if the app marked it reusable and it was found. */
+static gboolean
+on_reply (gpointer data)
+{
+  Reply *reply = data;
+  TessivoAssetServer *server = reply->server;
+  Connection *c = g_hash_table_lookup (server->pending, &reply->id);
+  if (c == NULL)
+    return G_SOURCE_REMOVE;
+  g_hash_table_remove (server->pending, &reply->id);
+  c->pending_id = 0;
+  guint status = reply->status;
+  GBytes *body = NULL;
+  if (reply->resource_key != NULL)
+    {
+      g_autofree char *path = g_strconcat (server->prefix, reply->resource_key, NULL);
+      body = g_resources_lookup_data (path, G_RESOURCE_LOOKUP_FLAGS_NONE, NULL);
+      if (body == NULL)
+        status = 404;
+    }
+  Answer *answer = answer_new (status, reply->content_type, body);
+  if (reply->reusable && status == 200)
+    cache_add (server, c->path, answer);
+  g_source_ref (&c->source);
+  c->active_at = connection_now (c);
+  connection_send (c, answer);
+  connection_run (c);
+  g_source_unref (&c->source);
+  return G_SOURCE_REMOVE;
 }
 
 static void
-connection_start (TessivoAssetServer *self, GSocketConnection *connection)
+connection_start (TessivoAssetServer *self, int fd)
 {
-  GSocket *socket = g_socket_connection_get_socket (connection);
-  g_socket_set_option (socket, IPPROTO_TCP, TCP_NODELAY, 1, NULL);
-  /* An idle or half-sent request ends the connection after this long. */
-  g_socket_set_timeout (socket, IDLE_TIMEOUT_SECONDS);
-  Connection *c = g_new0 (Connection, 1);
-  c->server = g_object_ref (self);
-  c->connection = g_object_ref (connection);
+  int on = 1;
+  setsockopt (fd, IPPROTO_TCP, TCP_NODELAY, &on, sizeof on);
+  Connection *c = (Connection *) g_source_new (&connection_funcs, sizeof (Connection));
+  g_source_set_static_name (&c->source, "asset server connection");
+  c->server = self;
+  c->fd = fd;
   c->in = g_byte_array_new ();
-  c->cancellable = g_cancellable_new ();
+  c->path = g_string_new (NULL);
+  c->state = READING;
+  c->events = G_IO_IN;
+  c->fd_tag = g_source_add_unix_fd (&c->source, fd, G_IO_IN);
+  g_source_attach (&c->source, self->context);
+  /* An idle or half-sent request ends the connection after this long. */
+  c->active_at = connection_now (c);
+  g_source_set_ready_time (&c->source, c->active_at + IDLE_TIMEOUT_SECONDS * G_USEC_PER_SEC);
   self->connections++;
-  connection_read (c);
 }
+
+/* ---- accepting -------------------------------------------------------------------------- */
 
 static gboolean
 on_accept_retry (gpointer data)
 {
   TessivoAssetServer *self = data;
-  self->retry_source = 0;
+  g_clear_pointer (&self->retry_source, g_source_unref);
   server_watch (self);
   return G_SOURCE_REMOVE;
 }
@@ -484,30 +974,32 @@ server_unwatch (TessivoAssetServer *self)
 /* Accepts every connection waiting (a batch at most): one per turn would leave clients in the
  * backlog for many turns when many connect at once under load. */
 static gboolean
-on_acceptable (GSocket *socket, GIOCondition condition, gpointer data)
+on_acceptable (int fd, GIOCondition condition, gpointer data)
 {
   TessivoAssetServer *self = data;
   for (guint i = 0; i < ACCEPT_BATCH; i++)
     {
       if (self->connections >= self->max_connections)
         return server_unwatch (self);
-      g_autoptr (GError) error = NULL;
-      g_autoptr (GSocket) client = g_socket_accept (socket, NULL, &error);
-      if (client == NULL)
+      int client = accept4 (fd, NULL, NULL, SOCK_NONBLOCK | SOCK_CLOEXEC);
+      if (client < 0)
         {
-          if (g_error_matches (error, G_IO_ERROR, G_IO_ERROR_WOULD_BLOCK))
+          int error = errno;
+          if (error == EAGAIN || error == EWOULDBLOCK)
             return G_SOURCE_CONTINUE;
+          if (error == EINTR || error == ECONNABORTED)
+            continue;
           /* Accepting again at once would fail again at once, and spin: wait a little first. */
           if (!self->accept_failing)
-            g_warning ("Accepting a connection failed, trying again: %s", error->message);
+            g_warning ("Accepting a connection failed, trying again: %s", g_strerror (error));
           self->accept_failing = TRUE;
-          self->retry_source = g_timeout_add (ACCEPT_RETRY_MILLISECONDS, on_accept_retry, self);
+          self->retry_source = g_timeout_source_new (ACCEPT_RETRY_MILLISECONDS);
+          g_source_set_callback (self->retry_source, on_accept_retry, self, NULL);
+          g_source_attach (self->retry_source, self->context);
           return server_unwatch (self);
         }
       self->accept_failing = FALSE;
-      g_autoptr (GSocketConnection) connection =
-        g_socket_connection_factory_create_connection (client);
-      connection_start (self, connection);
+      connection_start (self, client);
     }
   return G_SOURCE_CONTINUE;
 }
@@ -517,12 +1009,12 @@ on_acceptable (GSocket *socket, GIOCondition condition, gpointer data)
 static void
 server_watch (TessivoAssetServer *self)
 {
-  if (self->socket == NULL || self->accept_source != NULL || self->retry_source != 0 ||
+  if (self->listen_fd < 0 || self->accept_source != NULL || self->retry_source != NULL ||
       self->connections >= self->max_connections)
     return;
-  self->accept_source = g_socket_create_source (self->socket, G_IO_IN, NULL);
+  self->accept_source = g_unix_fd_source_new (self->listen_fd, G_IO_IN);
   g_source_set_callback (self->accept_source, G_SOURCE_FUNC (on_acceptable), self, NULL);
-  g_source_attach (self->accept_source, g_main_context_get_thread_default ());
+  g_source_attach (self->accept_source, self->context);
 }
 
 /* Half the soft limit on open files, within bounds. */
@@ -537,24 +1029,27 @@ connection_limit (void)
   return CLAMP (limit.rlim_cur / 2, 16, 16384);
 }
 
+/* The serving thread: accepts, reads and writes for the rest of the process. */
+static gpointer
+serve (gpointer data)
+{
+  TessivoAssetServer *self = data;
+  g_main_context_push_thread_default (self->context);
+  server_watch (self);
+  g_main_loop_run (self->loop);
+  return NULL;
+}
+
+/* ---- the object ------------------------------------------------------------------------- */
+
 static void
 tessivo_asset_server_finalize (GObject *object)
 {
   TessivoAssetServer *self = TESSIVO_ASSET_SERVER (object);
-  /* Every connection holds the server: none is left here. */
-  if (self->accept_source != NULL)
-    {
-      g_source_destroy (self->accept_source);
-      g_source_unref (self->accept_source);
-    }
-  if (self->retry_source != 0)
-    g_source_remove (self->retry_source);
-  if (self->socket != NULL)
-    {
-      g_socket_close (self->socket, NULL);
-      g_object_unref (self->socket);
-    }
+  /* A listening server is held by its serving thread, so this one never listened. */
+  g_clear_object (&self->socket);
   g_hash_table_unref (self->pending);
+  g_hash_table_unref (self->cache);
   g_free (self->prefix);
   G_OBJECT_CLASS (tessivo_asset_server_parent_class)->finalize (object);
 }
@@ -569,7 +1064,8 @@ tessivo_asset_server_class_init (TessivoAssetServerClass *klass)
    * @request_id: the request, to answer with tessivo_asset_server_respond()
    * @path: the path of the request target exactly as received, without its query
    *
-   * Emitted for every complete request, whatever its method.
+   * Emitted on the main context of the thread that started the server, for every complete
+   * request whatever its method, except those answered again with a reusable answer.
    */
   signals[SIGNAL_REQUEST] =
     g_signal_new ("request", G_TYPE_FROM_CLASS (klass), G_SIGNAL_RUN_LAST, 0, NULL, NULL, NULL,
@@ -579,7 +1075,10 @@ tessivo_asset_server_class_init (TessivoAssetServerClass *klass)
 static void
 tessivo_asset_server_init (TessivoAssetServer *self)
 {
+  self->listen_fd = -1;
   self->pending = g_hash_table_new (g_int64_hash, g_int64_equal);
+  self->cache = g_hash_table_new (g_str_hash, g_str_equal);
+  g_queue_init (&self->recent);
 }
 
 /**
@@ -604,7 +1103,9 @@ tessivo_asset_server_new (const char *resource_prefix)
  * @backlog: the listen backlog
  * @error: the bind or listen failure
  *
- * Binds without sharing the port with other listeners, and starts serving.
+ * Binds without sharing the port with other listeners, and starts serving on a thread of its
+ * own. Requests are handed over on the calling thread's main context. A listening server holds
+ * itself and serves until the process ends.
  *
  * Returns: whether the server is listening
  */
@@ -635,8 +1136,12 @@ tessivo_asset_server_listen (TessivoAssetServer *self,
     return FALSE;
   g_socket_set_blocking (socket, FALSE);
   self->socket = g_steal_pointer (&socket);
+  self->listen_fd = g_socket_get_fd (self->socket);
   self->max_connections = connection_limit ();
-  server_watch (self);
+  self->main_context = g_main_context_ref_thread_default ();
+  self->context = g_main_context_new ();
+  self->loop = g_main_loop_new (self->context, FALSE);
+  self->thread = g_thread_new ("asset-server", serve, g_object_ref (self));
   return TRUE;
 }
 
@@ -648,28 +1153,27 @@ tessivo_asset_server_listen (TessivoAssetServer *self,
  * @content_type: (nullable): the content type, or %NULL for none
  * @resource_key: (nullable): the key of the body under the resource prefix, or %NULL for an
  *   empty body
+ * @reusable: whether the answer depends on the request's path alone, so that later requests
+ *   for the same path may get it without being handed over (only a found 200 is kept)
  *
- * Answers a request; an unknown or already answered request is ignored.
+ * Answers a request, from any thread; an unknown or already answered request is ignored.
  */
 void
 tessivo_asset_server_respond (TessivoAssetServer *self,
                               guint64             request_id,
                               guint               status,
                               const char         *content_type,
-                              const char         *resource_key)
+                              const char         *resource_key,
+                              gboolean            reusable)
 {
-  Connection *c = g_hash_table_lookup (self->pending, &request_id);
-  if (c == NULL)
+  if (self->context == NULL)
     return;
-  g_hash_table_remove (self->pending, &request_id);
-  c->pending_id = 0;
-  GBytes *body = NULL;
-  if (resource_key != NULL)
-    {
-      g_autofree char *path = g_strconcat (self->prefix, resource_key, NULL);
-      body = g_resources_lookup_data (path, G_RESOURCE_LOOKUP_FLAGS_NONE, NULL);
-      if (body == NULL)
-        status = 404;
-    }
-  connection_write (c, status, content_type, body != NULL ? body : g_bytes_new (NULL, 0));
+  Reply *reply = g_new (Reply, 1);
+  reply->server = self;
+  reply->id = request_id;
+  reply->status = status;
+  reply->content_type = g_strdup (content_type);
+  reply->resource_key = g_strdup (resource_key);
+  reply->reusable = reusable;
+  post (self->context, on_reply, reply, reply_free);
 }

@@ -19,6 +19,7 @@ void tessivo_asset_server_respond (TessivoAssetServer *self,
                                    guint64             request_id,
                                    guint               status,
                                    const char         *content_type,
-                                   const char         *resource_key);
+                                   const char         *resource_key,
+                                   gboolean            reusable);
 
 G_END_DECLS

@@ -61,7 +61,10 @@ export function contentTypeFor(rawPath: string): string {
   return charsetTypes.test(mediaType) ? `${mediaType}; charset=utf-8` : mediaType;
 }
 
-/** Answers one request: every request is a read of a packaged file, whatever its method. */
+/**
+ * Answers one request: every request is a read of a packaged file, whatever its method. The
+ * answer depends on the path alone.
+ */
 export function answerAssetRequest(
   request: AssetRequest,
   response: AssetResponse,
@@ -88,7 +91,10 @@ export function answerAssetRequest(
     response.fail(404);
     return;
   }
-  response.send(contentTypeFor(request.path), body);
+  // The packaged assets never change while the app runs, and a present asset logs nothing: the
+  // same path always gets this same answer, so it may be given again without asking. Failures
+  // are not reusable, so that each one is logged every time.
+  response.send(contentTypeFor(request.path), body, true);
 }
 
 function errorText(error: unknown): string {

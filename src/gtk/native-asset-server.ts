@@ -7,10 +7,22 @@ import type {
 } from '../core/ports/local-asset-server.ts';
 import { resourcePrefix } from './build-config.ts';
 
+/** respond() as native/asset-server.h declares it: with whether the answer may be reused. */
+interface Responder {
+  respond(
+    requestId: number,
+    status: number,
+    contentType: string | null,
+    resourceKey: string | null,
+    reusable: boolean,
+  ): void;
+}
+
 /**
- * The loopback asset server: HTTP in the app's native library, each request's answer from the
- * core. A body is the resource key of a packaged file (see ResourceAssets), which the native
- * side writes straight from the resource bundle.
+ * The loopback asset server: HTTP in the app's native library, on a thread of its own, each
+ * request's answer from the core on the main loop. A body is the resource key of a packaged file
+ * (see ResourceAssets), which the native side writes straight from the resource bundle; an
+ * answer the core marks reusable it keeps for its path, and gives again without asking.
  */
 export class NativeAssetServer implements LocalAssetServerFacility {
   /** Held for the life of the process: the native server lives as long as its wrapper. */
@@ -19,12 +31,14 @@ export class NativeAssetServer implements LocalAssetServerFacility {
   listen(settings: ListenSettings, handler: AssetRequestHandler): Promise<void> {
     try {
       const server = Tessivo.AssetServer.new(resourcePrefix);
+      const responder = server as unknown as Responder;
       server.connect('request', (_server, id, path) =>
         handler(
           { path },
           {
-            send: (contentType, body) => server.respond(id, 200, contentType, body as string),
-            fail: (status) => server.respond(id, status, null, null),
+            send: (contentType, body, reusable) =>
+              responder.respond(id, 200, contentType, body as string, reusable),
+            fail: (status) => responder.respond(id, status, null, null, false),
           },
         ),
       );

@@ -586,6 +586,68 @@ describe('the asset server over raw TCP', () => {
     },
   );
 
+  test('a failing path is asked about, and logged, on every request', async () => {
+    const count = (line: string): number => app.lines.filter((l) => l === line).length;
+    const missing = 'assets/never-there.txt';
+    const climbing = '/%2e%2e/never-there.txt';
+    const before = { missing: count(missing), climbing: count(climbing) };
+    const pipelined = await exchange([get('/never-there.txt').repeat(3) + get(climbing)], {
+      until: untilAnswers(4),
+    });
+    const statuses = finalAnswers(pipelined.data).map((a) => a.status);
+    assert.deepEqual(statuses, [404, 404, 404, 404]);
+    for (let i = 0; i < 2; i++) {
+      const fresh = await exchange([get('/never-there.txt', 'Connection: close\r\n')]);
+      assert.equal(finalAnswers(fresh.data)[0]?.status, 404);
+    }
+    const deadline = Date.now() + 2000;
+    while (count(missing) < before.missing + 5 && Date.now() < deadline) await sleep(50);
+    assert.equal(count(missing), before.missing + 5, 'a missing file was not logged every time');
+    assert.equal(count(climbing), before.climbing + 1, 'a climbing path was not logged');
+    for (const [i, line] of app.lines.entries()) {
+      if (line === missing) assert.match(app.lines[i + 1] ?? '', /never-there\.txt/);
+      if (line === climbing) assert.equal(app.lines[i + 1], 'The path leaves the packaged assets');
+    }
+  });
+
+  test('an answer is reused for the same path without asking the app, for any method', async () => {
+    // The same answer again, to a GET and a HEAD, on one connection.
+    const twice = await exchange([get('/two.txt') + `HEAD /two.txt HTTP/1.1\r\nHost: x\r\n\r\n`], {
+      until: untilAnswers(2, [false, true]),
+    });
+    const [first, head] = finalAnswers(twice.data, [false, true]);
+    assert.equal(bodyOf(first), 'second');
+    assert.equal(head?.status, 200);
+    assert.deepEqual(head?.headers, first?.headers);
+    assert.equal(head?.body.length, 0);
+
+    // Many more requests for that path are answered beside the app's main thread, which they
+    // do not wake: asking the app costs it tens of microseconds a request.
+    const pid = appPid(setup.buildDir);
+    const serving = readdirSync(`/proc/${pid}/task`).find(
+      (tid) => readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim() === 'asset-server',
+    );
+    assert.ok(serving !== undefined, 'no asset-server thread');
+    const single = await exchange([get('/two.txt')], { until: untilAnswers(1) });
+    const count = 20_000;
+    const main = cpuTicks(pid, pid);
+    const server = cpuTicks(pid, serving);
+    const many = await exchange([get('/two.txt').repeat(count)], {
+      until: (data) => data.length >= count * single.data.length,
+      holdMs: 0,
+      timeoutMs: 20_000,
+    });
+    const mainUsed = cpuTicks(pid, pid) - main;
+    const serverUsed = cpuTicks(pid, serving) - server;
+    const answers = finalAnswers(many.data);
+    assert.equal(answers.length, count);
+    assert.ok(answers.every((a) => a.status === 200 && bodyOf(a) === 'second'));
+    assert.ok(
+      mainUsed < 10,
+      `the main thread used ${mainUsed} ticks for ${count} requests (the server ${serverUsed})`,
+    );
+  });
+
   test('the app logged no errors and still runs', async () => {
     await assertServing('the whole table');
     assert.deepEqual(
@@ -647,9 +709,10 @@ function appPid(buildDir: string): string {
   throw new Error(`no process runs ${script}`);
 }
 
-/** The CPU time a process has used, user and system, in clock ticks. */
-function cpuTicks(pid: string): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+/** The CPU time a process, or one of its threads, has used, user and system, in clock ticks. */
+function cpuTicks(pid: string, thread?: string): number {
+  const where = thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`;
+  const fields = readFileSync(where, 'utf8').split(') ')[1]?.split(' ') ?? [];
   return Number(fields[11]) + Number(fields[12]);
 }
 

@@ -109,9 +109,13 @@ function resolveDots(path: string): string | null {
   return out.join('/');
 }
 
-/** The key as a web URL parser resolves it (back slashes are separators there). */
+/**
+ * The key as a web URL parser resolves it (back slashes are separators there). Spaces are
+ * escaped too: the parser trims them from the end of the whole address, which would make
+ * the file name ".. " (dots and a space, a name like any other) look like "..".
+ */
 function urlPathOf(key: string): string {
-  const escaped = key.replace(/[%?#]/g, (c) => encodeURIComponent(c));
+  const escaped = key.replace(/[%?# ]/g, (c) => encodeURIComponent(c));
   return decodeURIComponent(new URL(`http://h/${escaped}`).pathname);
 }
 
@@ -209,6 +213,17 @@ describe('asset keys for generated request paths', () => {
   });
 });
 
+interface Answer {
+  sent?: [string, unknown];
+  reusable?: boolean;
+  failed?: number;
+}
+
+const recorder = (answers: Answer[]): AssetResponse => ({
+  send: (type, body, reusable) => answers.push({ sent: [type, body], reusable }),
+  fail: (status) => answers.push({ failed: status }),
+});
+
 describe('answering generated requests', () => {
   /** A store that holds some keys, throws for the rest, and now and then throws a non-error. */
   function fakeAssets(present: (key: string) => boolean, loads: string[]): PackagedAssets {
@@ -225,11 +240,8 @@ describe('answering generated requests', () => {
   test('every request is answered exactly once and loads only contained keys', () => {
     fc.assert(
       fc.property(anyPath, fc.integer({ min: 0, max: 3 }), (raw, mode) => {
-        const answers: { sent?: [string, unknown]; failed?: number }[] = [];
-        const response: AssetResponse = {
-          send: (type, body) => answers.push({ sent: [type, body] }),
-          fail: (status) => answers.push({ failed: status }),
-        };
+        const answers: Answer[] = [];
+        const response = recorder(answers);
         const loads: string[] = [];
         const present = (key: string): boolean =>
           mode === 0 ? true : mode === 1 ? false : key.length % 2 === 0;
@@ -246,11 +258,32 @@ describe('answering generated requests', () => {
           assert.equal(loads.length, 1, where);
           assert.equal(answer.sent[1], `body of ${loads[0]}`, where);
           assert.match(answer.sent[0], /^[a-z]+\/[-+.\w]+(; charset=utf-8)?$/, where);
+          assert.equal(answer.reusable, true, `a sent answer is not reusable for ${where}`);
           assert.deepEqual(lines, [], where);
         } else {
           assert.ok(answer?.failed === 400 || answer?.failed === 404, where);
           assert.ok(lines.length === 0 || lines.length === 2, where);
         }
+      }),
+      runs,
+    );
+  });
+
+  test('the same path gets the same answer and the same log lines every time', () => {
+    // What makes a reusable answer safe to give again: it depends on the path alone.
+    fc.assert(
+      fc.property(anyPath, fc.integer({ min: 0, max: 3 }), (raw, mode) => {
+        const present = (key: string): boolean =>
+          mode === 0 ? true : mode === 1 ? false : key.length % 2 === 0;
+        const rounds = [0, 1].map(() => {
+          const answers: Answer[] = [];
+          const lines: string[] = [];
+          answerAssetRequest({ path: raw }, recorder(answers), fakeAssets(present, []), (l) =>
+            lines.push(l),
+          );
+          return { answers, lines };
+        });
+        assert.deepEqual(rounds[1], rounds[0], JSON.stringify(raw.slice(0, 200)));
       }),
       runs,
     );

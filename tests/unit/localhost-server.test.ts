@@ -8,6 +8,7 @@ import {
 } from '../../src/core/localhost-server.ts';
 import { extensionCount } from '../../src/core/media-types.ts';
 import type {
+  AssetRequestHandler,
   AssetResponse,
   LocalAssetServerFacility,
   PackagedAssets,
@@ -72,10 +73,13 @@ describe('paths that name nothing inside the packaged assets', () => {
   }
 });
 
-function recordingResponse(): AssetResponse & { sent?: [string, unknown]; failed?: number } {
-  const response: AssetResponse & { sent?: [string, unknown]; failed?: number } = {
-    send(type, body) {
+type Recording = AssetResponse & { sent?: [string, unknown]; reusable?: boolean; failed?: number };
+
+function recordingResponse(): Recording {
+  const response: Recording = {
+    send(type, body, reusable) {
       response.sent = [type, body];
+      response.reusable = reusable;
     },
     fail(status) {
       response.failed = status;
@@ -92,11 +96,12 @@ describe('answering a request', () => {
     },
   };
 
-  test('a present asset goes out whole with its content type', () => {
+  test('a present asset goes out whole with its content type, reusable for the same path', () => {
     const lines: string[] = [];
     const response = recordingResponse();
     answerAssetRequest({ path: '/' }, response, assets, (l) => lines.push(l));
     assert.deepEqual(response.sent, [html, 'HOME']);
+    assert.equal(response.reusable, true);
     assert.deepEqual(lines, []);
   });
 
@@ -123,6 +128,70 @@ describe('answering a request', () => {
     answerAssetRequest({ path: '/%2e%2e/x' }, response, { load: () => loads++ }, () => {});
     assert.equal(response.failed, 404);
     assert.equal(loads, 0);
+  });
+});
+
+describe('answers reused for the same path', () => {
+  /** A facility that keeps every reusable answer by path and gives it again without asking. */
+  function reusingFacility(handle: AssetRequestHandler) {
+    const kept = new Map<string, [string, unknown]>();
+    return (path: string): { sent?: [string, unknown]; failed?: number } => {
+      const reused = kept.get(path);
+      if (reused !== undefined) return { sent: reused };
+      const response = recordingResponse();
+      handle({ path }, response);
+      if (response.sent !== undefined && response.reusable === true) kept.set(path, response.sent);
+      return response;
+    };
+  }
+
+  test('a present asset is loaded once; every failure is asked about and logged again', () => {
+    const lines: string[] = [];
+    const loads: string[] = [];
+    const assets: PackagedAssets = {
+      load(key) {
+        loads.push(key);
+        if (key === 'assets/app.js') return 'APP';
+        throw new Error(`no asset ${key}`);
+      },
+    };
+    const request = reusingFacility((request, response) =>
+      answerAssetRequest(request, response, assets, (l) => lines.push(l)),
+    );
+    for (let i = 0; i < 3; i++) {
+      assert.deepEqual(request('/app.js').sent, ['application/javascript; charset=utf-8', 'APP']);
+      assert.equal(request('/gone.png').failed, 404);
+      assert.equal(request('/%2e%2e/x').failed, 404);
+      assert.equal(request('/%ff').failed, 400);
+    }
+    assert.deepEqual(loads, [
+      'assets/app.js',
+      'assets/gone.png',
+      'assets/gone.png',
+      'assets/gone.png',
+    ]);
+    const once = [
+      'assets/gone.png',
+      'no asset assets/gone.png',
+      '/%2e%2e/x',
+      'The path leaves the packaged assets',
+    ];
+    assert.deepEqual(lines, [...once, ...once, ...once]);
+  });
+
+  test('a path spelt another way is another path, asked about on its own', () => {
+    const loads: string[] = [];
+    const assets: PackagedAssets = {
+      load: (key) => {
+        loads.push(key);
+        return key;
+      },
+    };
+    const request = reusingFacility((request, response) =>
+      answerAssetRequest(request, response, assets, () => {}),
+    );
+    for (const path of ['/a.txt', '/%61.txt', '/a.txt', '/%61.txt']) request(path);
+    assert.deepEqual(loads, ['assets/a.txt', 'assets/a.txt']);
   });
 });
 

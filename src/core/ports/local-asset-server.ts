@@ -2,7 +2,8 @@
 export interface LocalAssetServerFacility {
   /**
    * Binds and listens. Resolves with the bound address once listening; rejects if binding fails.
-   * Each request is handed to `handler` on the UI event loop.
+   * Each request is handed to `handler` on the UI event loop, except one whose path, exactly as
+   * received, already had a reusable answer: the facility may give it that answer again.
    */
   listen(settings: ListenSettings, handler: AssetRequestHandler): Promise<void>;
 }
@@ -26,13 +27,24 @@ export interface AssetRequest {
 export type AssetBody = unknown;
 
 export interface AssetResponse {
-  /** Sends the body with the given content type and closes the response. */
-  send(contentType: string, body: AssetBody): void;
-  /** Closes the response at once with an empty body and the given status. */
+  /**
+   * Sends the body with the given content type and closes the response. A `reusable` answer
+   * depends on nothing but the request's path: the facility may keep it and give it, without
+   * asking again, to later requests for the same path exactly as received (whatever their
+   * method; a HEAD still gets no body).
+   */
+  send(contentType: string, body: AssetBody, reusable: boolean): void;
+  /**
+   * Closes the response at once with an empty body and the given status. A failure is never
+   * reused: the next request for the same path is asked about again.
+   */
   fail(status: number): void;
 }
 
-/** Files shipped with the app under "assets/", loaded whole by key. Throws if the key is missing. */
+/**
+ * Files shipped with the app under "assets/", loaded whole by key. Throws if the key is missing.
+ * They never change while the app runs.
+ */
 export interface PackagedAssets {
   load(key: string): AssetBody;
 }

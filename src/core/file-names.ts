@@ -81,6 +81,15 @@ export function safeFileName(suggested: string | null | undefined): string {
   return cut === extension || cut === '' ? fallbackFileName : cut;
 }
 
+/**
+ * The hidden name a download is written under, beside its final name, until it is complete:
+ * the name with a leading dot and the task's identifier, so that no two downloads and no safe
+ * name ever share it.
+ */
+export function temporaryFileName(name: string, taskId: string): string {
+  return `.${name}.${taskId}.part`;
+}
+
 /** The most numbered names `uniqueFileName` tries before it gives up. */
 const maxNumberedNames = 10_000;
 

@@ -1,7 +1,12 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
-import { fileNameFromUrl, safeFileName, uniqueFileName } from '../core/file-names.ts';
+import {
+  fileNameFromUrl,
+  safeFileName,
+  temporaryFileName,
+  uniqueFileName,
+} from '../core/file-names.ts';
 import type {
   DownloadJob,
   DownloadManager,
@@ -33,6 +38,14 @@ const progressIntervalMs = 500;
 /** How long a stopped download may take to report its end before the job ends without it. */
 const endAfterStopMs = 5000;
 
+/**
+ * The most downloads that run at once; further jobs wait their turn, their time-out not yet
+ * running. The engine opens at most six connections to one host and holds further requests
+ * back: a job it held back would time out without having asked the server, and the pages would
+ * wait behind the downloads. Four leaves the pages two.
+ */
+const maxRunning = 4;
+
 /** How a download ended, where it did not complete. */
 type Ending = Extract<DownloadStatus, 'failed' | 'canceled'>;
 
@@ -48,6 +61,8 @@ interface Task {
   /** Set when the manager itself stops the download, or when WebKit reports its failure. */
   ending: Ending | null;
   done: boolean;
+  /** Whether the job holds one of the places of the running downloads. */
+  running: boolean;
   idleTimeout: number | null;
   storageRecheck: number | null;
   lastProgress: number;
@@ -56,11 +71,11 @@ interface Task {
 
 /**
  * The background download manager. Every job runs in the browser's own network session, so it
- * carries the signed-in session's cookies; several run at once, each under its own task
- * identifier. A file is written under a hidden temporary name beside its final one and gets
- * its final name only once it is complete, so no partial file ever has a name a user would
- * open. Its status reports travel through a queue of their own and reach the background entry
- * from low-priority idle dispatch, never from inside UI handlers.
+ * carries the signed-in session's cookies; up to four run at once, each under its own task
+ * identifier, and further ones wait their turn. A file is written under a hidden temporary name
+ * beside its final one and gets its final name only once it is complete, so no partial file
+ * ever has a name a user would open. Its status reports travel through a queue of their own and
+ * reach the background entry from low-priority idle dispatch, never from inside UI handlers.
  */
 export class BackgroundDownloadManager implements DownloadManager {
   private listener: ((report: DownloadStatusReport) => void) | null = null;
@@ -68,6 +83,9 @@ export class BackgroundDownloadManager implements DownloadManager {
   private ready = false;
   /** The running and waiting jobs; holding them keeps their downloads and handlers alive. */
   private readonly tasks = new Map<string, Task>();
+  /** The jobs waiting for a place among the running downloads, oldest first. */
+  private readonly waiting: Task[] = [];
+  private runningCount = 0;
 
   constructor(
     private readonly webSession: WebSession,
@@ -118,6 +136,7 @@ export class BackgroundDownloadManager implements DownloadManager {
       partPath: null,
       ending: null,
       done: false,
+      running: false,
       idleTimeout: null,
       storageRecheck: null,
       lastProgress: -1,
@@ -135,7 +154,10 @@ export class BackgroundDownloadManager implements DownloadManager {
 
   // ---- one job ---------------------------------------------------------------------------------
 
-  /** Starts the job, or, while its destination's storage is low, looks again later. */
+  /**
+   * Starts the job, or, while its destination's storage is low, looks again later; while the
+   * most downloads already run, it waits for one of them to end.
+   */
   private startWhenStorageAllows(task: Task): void {
     if (task.done) return;
     if (task.job.requiresStorageNotLow && storageIsLow(task.folder)) {
@@ -150,7 +172,25 @@ export class BackgroundDownloadManager implements DownloadManager {
       );
       return;
     }
+    if (this.runningCount >= maxRunning) {
+      this.waiting.push(task);
+      return;
+    }
+    this.runningCount++;
+    task.running = true;
     this.start(task);
+  }
+
+  /** Starts waiting jobs, from the main loop, while there is room for them. */
+  private startWaitingSoon(): void {
+    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+      while (this.runningCount < maxRunning) {
+        const next = this.waiting.shift();
+        if (next === undefined) break;
+        this.guarded(next, () => this.startWhenStorageAllows(next));
+      }
+      return GLib.SOURCE_REMOVE;
+    });
   }
 
   private start(task: Task): void {
@@ -208,7 +248,7 @@ export class BackgroundDownloadManager implements DownloadManager {
       nonEmpty(suggested);
     task.name = safeFileName(name);
     // Unique to the task: WebKit fails on, and removes, a destination that already exists.
-    task.partPath = GLib.build_filenamev([task.folder, `.${task.name}.${task.id}.part`]);
+    task.partPath = GLib.build_filenamev([task.folder, temporaryFileName(task.name, task.id)]);
     download.set_destination(task.partPath);
     this.notifyRunning(task, task.lastProgress);
   }
@@ -259,6 +299,13 @@ export class BackgroundDownloadManager implements DownloadManager {
     if (task.storageRecheck !== null) GLib.source_remove(task.storageRecheck);
     task.idleTimeout = null;
     task.storageRecheck = null;
+    const waitingAt = this.waiting.indexOf(task);
+    if (waitingAt >= 0) this.waiting.splice(waitingAt, 1);
+    if (task.running) {
+      task.running = false;
+      this.runningCount--;
+      this.startWaitingSoon();
+    }
     let finalPath: string | null = null;
     if (task.ending === null && task.partPath !== null) {
       try {

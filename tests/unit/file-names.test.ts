@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { describe, test } from 'node:test';
+import fc from 'fast-check';
 import {
   fallbackFileName,
   fileNameFromUrl,
   maxFileNameBytes,
   safeFileName,
+  temporaryFileName,
   uniqueFileName,
   utf8Length,
 } from '../../src/core/file-names.ts';
@@ -179,5 +182,95 @@ describe('file names from addresses', () => {
       safeFileName(fileNameFromUrl('https://crm.example/x/..%2F..%2Fetc%2Fpasswd')),
       'etc_passwd',
     );
+  });
+});
+
+describe('any suggested name', () => {
+  /** Pieces that mean something to a file system or a display, among arbitrary text. */
+  const piece = fc.oneof(
+    fc.constantFrom(
+      '.',
+      '..',
+      '/',
+      '\\',
+      ' ',
+      '\t',
+      '\n',
+      '\u0000',
+      '\u007f',
+      '\u0085',
+      '\u202e',
+      '\u2066',
+      '\ud800',
+      '\udc00',
+      '\u00a0',
+      '\u3000',
+      '\ufeff',
+      '\u200c',
+      '.pdf',
+      '.tar.gz',
+      'گ',
+      '📄',
+    ),
+    fc.string({ unit: 'binary', maxLength: 8 }),
+    fc.string({ maxLength: 300 }),
+  );
+  const suggested = fc.array(piece, { maxLength: 40 }).map((pieces) => pieces.join(''));
+  const runs = { numRuns: 3000 };
+
+  test('is made one plain visible entry of at most the longest length, and stays so', () => {
+    fc.assert(
+      fc.property(suggested, (text) => {
+        const name = safeFileName(text);
+        assert.ok(name.length > 0);
+        assert.doesNotMatch(name, /[/\\]/);
+        assert.doesNotMatch(name, /^[.\s]|\s$/u);
+        // eslint-disable-next-line no-control-regex
+        assert.doesNotMatch(name, /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+        assert.ok(bytes(name) <= maxFileNameBytes);
+        assert.doesNotMatch(
+          name,
+          /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/,
+        );
+        assert.equal(safeFileName(name), name);
+      }),
+      runs,
+    );
+  });
+
+  test('a numbered name of it is just as safe', () => {
+    fc.assert(
+      fc.property(suggested, fc.integer({ min: 1, max: 50 }), (text, taken) => {
+        const name = safeFileName(text);
+        const existing = new Set([name]);
+        let unique = name;
+        for (let i = 0; i < taken; i++) {
+          unique = uniqueFileName(name, (candidate) => existing.has(candidate));
+          existing.add(unique);
+        }
+        assert.equal(safeFileName(unique), unique);
+        assert.ok(bytes(unique) <= maxFileNameBytes);
+      }),
+      runs,
+    );
+  });
+});
+
+describe('temporary names of downloads', () => {
+  test('are hidden, unique to their task and never a safe name', () => {
+    const id = randomUUID();
+    const name = temporaryFileName('report.pdf', id);
+    assert.equal(name, `.report.pdf.${id}.part`);
+    assert.notEqual(safeFileName(name), name);
+    assert.notEqual(temporaryFileName('report.pdf', randomUUID()), name);
+  });
+
+  test('of the longest name leave room for what the engine adds while it writes', () => {
+    // The engine writes beside the destination under its name and ".wkdownload"; a file
+    // system's entry takes 255 bytes.
+    const longest = safeFileName(`${'گ'.repeat(300)}.pdf`);
+    for (const name of [longest, safeFileName('x'.repeat(1000))]) {
+      assert.ok(bytes(`${temporaryFileName(name, randomUUID())}.wkdownload`) <= 255, name);
+    }
   });
 });

@@ -1,30 +1,93 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
   rmSync,
+  statfsSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:https';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import {
+  batch,
+  batchBody,
+  cutBodies,
+  hostileNames,
+  large,
+  patternBytes,
+} from '../../demo-crm/misbehaving-downloads.ts';
 import { AppProcess, setUp, sleep, type TestSetup } from './harness.ts';
 
 /** The name the demo CRM gives its report, in its Content-Disposition. */
 const reportName = 'گزارش-۱.pdf';
 const secondReportName = 'گزارش-۱ (1).pdf';
 const taskLine = /^kfljdsklfjasklfjasl {2}task id {2}(.*)$/;
+const errorLine = /^erroooooooooor is: {2}/;
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+/** The task identifiers among the lines. */
+const taskIdsIn = (lines: string[]): string[] =>
+  lines.flatMap((line) => {
+    const id = taskLine.exec(line)?.[1];
+    return id === undefined ? [] : [id];
+  });
+
+/** The lines hold exactly `count` task lines, each with an identifier of its own, and no error line. */
+function assertTaskLines(lines: string[], count: number): void {
+  const ids = taskIdsIn(lines);
+  assert.equal(ids.length, count, lines.join('\n'));
+  assert.ok(
+    ids.every((id) => uuid.test(id)),
+    ids.join('\n'),
+  );
+  assert.equal(new Set(ids).size, count, ids.join('\n'));
+  assert.deepEqual(
+    lines.filter((line) => errorLine.test(line)),
+    [],
+  );
+}
+
+/** Every file under `root`, relative to it, for a look at where downloads went. */
+function filesUnder(root: string): string[] {
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => !entry.isDirectory())
+    .map((entry) => relative(root, join(entry.parentPath, entry.name)));
+}
+
+/** The app's own state folders in its home; downloads go to `Downloads` alone. */
+const ownFolders = ['data', 'cache', 'config'].map((folder) => `home${sep}${folder}${sep}`);
+
+/**
+ * The files under `outer` (the folder that holds the app's home) that are neither in the
+ * download folder nor the app's own state, or whose names come from a download.
+ */
+function strayFiles(outer: string): string[] {
+  return filesUnder(outer).filter(
+    (file) =>
+      !file.startsWith(`home${sep}Downloads${sep}`) &&
+      (!ownFolders.some((folder) => file.startsWith(folder)) ||
+        /escaped|passwd|bashrc|batch\.csv|archive\.bin|(drop|short|long|chunked)\.bin/.test(file)),
+  );
+}
+
 /** Resolves once `condition` holds, looking every 100 ms; fails after `timeoutMs`. */
-async function until(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
+async function until(
+  condition: () => boolean,
+  timeoutMs: number,
+  what: string | (() => string),
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms: ${what}`);
+    if (Date.now() > deadline) {
+      throw new Error(`not within ${timeoutMs} ms: ${typeof what === 'string' ? what : what()}`);
+    }
     await sleep(100);
   }
 }
@@ -61,6 +124,9 @@ describe('downloads from the CRM', () => {
   let app: AppProcess;
   /** The report's bytes as the CRM serves them to a signed-in user. */
   let reportBytes: Buffer;
+  /** Holds the app's home, so that a name that climbed out of the download folder lands here. */
+  let outer: string;
+  const passwd = readFileSync('/etc/passwd');
 
   const downloadFolder = (): string => join(app.home, 'Downloads');
   const entries = (): string[] =>
@@ -68,13 +134,12 @@ describe('downloads from the CRM', () => {
   /** Files being written: hidden, beside the final names they will get. */
   const temporary = (): string[] => entries().filter((name) => name.startsWith('.'));
   /** The task identifiers the page logged since the given line. */
-  const taskIds = (from: number): string[] =>
-    app.lines.slice(from).flatMap((line) => {
-      const id = taskLine.exec(line)?.[1];
-      return id === undefined ? [] : [id];
-    });
+  const taskIds = (from: number): string[] => taskIdsIn(app.lines.slice(from));
   const hits = (path: string): number =>
     setup.crm.events.filter((e) => e.kind === 'hit' && e.path === path).length;
+  /** How many answers the demo CRM has ended for the path, by cutting them or completely. */
+  const ended = (path: string): number =>
+    setup.crm.events.filter((e) => e.kind === 'answer-ended' && e.path === path).length;
 
   /** Goes to a page of the demo CRM as its own link would, and waits until it has loaded. */
   async function visit(path: string): Promise<void> {
@@ -96,7 +161,9 @@ describe('downloads from the CRM', () => {
     assert.equal(report.status, 200);
     reportBytes = report.body;
 
-    app = new AppProcess(setup.buildDir);
+    outer = mkdtempSync(join(tmpdir(), 'tessivo-outer-'));
+    mkdirSync(join(outer, 'home'));
+    app = new AppProcess(setup.buildDir, {}, join(outer, 'home'));
     await setup.crm.waitFor('loaded', 20_000, { path: '/', from: 0 });
     // Signed in through the page, so the session cookie (HttpOnly) lives in the browser alone.
     const signedIn = setup.crm.waitFor('login', 15_000);
@@ -113,7 +180,33 @@ describe('downloads from the CRM', () => {
   after(async () => {
     await app?.stop();
     await setup?.cleanup();
+    if (outer !== undefined) rmSync(outer, { recursive: true, force: true });
   });
+
+  /** Nothing was written outside the download folder, and the system's files are as they were. */
+  function assertNothingOutside(): void {
+    assert.deepEqual(strayFiles(outer), []);
+    assert.equal(existsSync(join(tmpdir(), 'escaped.txt')), false);
+    assert.deepEqual(readFileSync('/etc/passwd'), passwd);
+  }
+
+  /** The app still works: a page command loads a page, and the report downloads complete. */
+  async function assertStillWorking(): Promise<void> {
+    await visit('/files');
+    const from = app.lines.length;
+    const before = entries();
+    setup.crm.command({ type: 'click', id: 'download' });
+    await until(
+      () => entries().length > before.length && temporary().length === 0,
+      15_000,
+      'the report after it',
+    );
+    const [added = ''] = entries().filter((name) => !before.includes(name));
+    assert.match(added, /^گزارش-۱( \(\d+\))?\.pdf$/);
+    assert.deepEqual(readFileSync(join(downloadFolder(), added)), reportBytes);
+    assertTaskLines(app.lines.slice(from), 1);
+    rmSync(join(downloadFolder(), added));
+  }
 
   test('a report downloads complete under its Persian name into the download folder', async () => {
     await visit('/files');
@@ -187,6 +280,203 @@ describe('downloads from the CRM', () => {
       await visit('/contacts');
     });
   }
+
+  describe('from a server that misbehaves', () => {
+    /**
+     * Cut bodies the engine's HTTP layer takes for whole: the app is only told that the
+     * download finished, and cannot tell it from a complete one.
+     */
+    const takenForWhole: Record<string, string> = {
+      'chunked-boundary':
+        'the engine ends a chunked body at the end of the connection after a whole chunk',
+    };
+
+    for (const [name, cut] of Object.entries(cutBodies)) {
+      const complete = cut.declared !== null && cut.sent >= cut.declared;
+      const body =
+        cut.declared === null
+          ? `${cut.sent} bytes of a chunk of ${cut.chunk}`
+          : `${cut.sent} bytes with a Content-Length of ${cut.declared}`;
+      const end = {
+        drop: 'a dropped connection',
+        close: 'a clean close',
+        keep: 'a connection kept open',
+      }[cut.end];
+      const outcome = complete ? 'is saved as exactly its length says' : 'fails and leaves no file';
+      const options = Object.hasOwn(takenForWhole, name) ? { todo: takenForWhole[name] } : {};
+      test(`${body}, then ${end}, ${outcome}`, options, async () => {
+        await visit('/files');
+        const path = `/files/cut/${name}`;
+        const from = app.lines.length;
+        const endedBefore = ended(path);
+        setup.crm.command({ type: 'go', url: path });
+        // The browser's own request, then the manager's, each ended by the server.
+        await until(() => ended(path) >= endedBefore + 2, 15_000, `both answers of ${path}`);
+        const file = `${name}.bin`;
+        if (complete) {
+          await until(
+            () => entries().includes(file) && temporary().length === 0,
+            5000,
+            `${file} saved`,
+          );
+        }
+        // A failure ends the job at once: its temporary file is gone well before the time-out.
+        await until(() => temporary().length === 0, 3000, `the temporary file of ${path} removed`);
+        await sleep(500);
+        assert.deepEqual(entries(), complete ? [file] : []);
+        if (complete) {
+          assert.deepEqual(
+            readFileSync(join(downloadFolder(), file)),
+            patternBytes(cut.declared ?? 0),
+          );
+        }
+        assertTaskLines(app.lines.slice(from), 1);
+        assertNothingOutside();
+        await assertStillWorking();
+      });
+    }
+
+    /**
+     * What each hostile name in a Content-Disposition is saved as. Where nothing is left of
+     * the name, the address's last segment (the case's own name) is taken instead.
+     */
+    const savedAs: Record<keyof typeof hostileNames, string> = {
+      parent: 'escaped.txt',
+      absolute: 'passwd',
+      backslash: 'escaped.ini',
+      'dot-dot': 'dot-dot',
+      dot: 'dot',
+      hidden: 'bashrc',
+      control: 'con_tr_ol_.txt',
+      empty: 'empty',
+      'empty-star': 'empty-star',
+      'over-long': `${'n'.repeat(196)}.txt`,
+      'over-long-persian': `${'گ'.repeat(98)}.txt`,
+      'encoded-parent': 'escaped.txt',
+      'encoded-absolute': 'escaped.txt',
+      'encoded-backslash': 'escaped.txt',
+      'encoded-control': 'encoded-control',
+      'encoded-bidi': 'invoice_fdp.exe',
+      'star-over-plain': 'گزارش.txt',
+    };
+    /** What a hostile last segment of the address is saved as, without a Content-Disposition. */
+    const savedFromAddress: [segment: string, name: string][] = [
+      ['..%2F..%2Fescaped.txt', 'escaped.txt'],
+      ['%2Fetc%2Fpasswd', 'etc_passwd'],
+      ['..%5C..%5Cescaped.ini', 'escaped.ini'],
+      ['.bashrc', 'bashrc'],
+      ['con%01tr%1Bol%7F.txt', 'control.txt'],
+      ['a%00b.txt', 'ab.txt'],
+      [`${'n'.repeat(996)}.txt`, `${'n'.repeat(196)}.txt`],
+    ];
+
+    test('every hostile name the server sends has a case here', () => {
+      assert.deepEqual(Object.keys(savedAs).sort(), Object.keys(hostileNames).sort());
+    });
+
+    /** A name for a test's title: control characters escaped, and a long one cut short. */
+    const shown = (text: string): string => {
+      // eslint-disable-next-line no-control-regex
+      const escaped = text.replace(/[\u0000-\u001f\u007f]/g, (c) => JSON.stringify(c).slice(1, -1));
+      return escaped.length > 64
+        ? `${escaped.slice(0, 48)}… (${escaped.length} characters)`
+        : escaped;
+    };
+    const nameCases = [
+      ...Object.entries(savedAs).map(([key, name]) => ({
+        path: `/files/name/${key}`,
+        sent: `${hostileNames[key] ?? ''}`,
+        name,
+      })),
+      ...savedFromAddress.map(([segment, name]) => ({
+        path: `/files/named/${segment}`,
+        sent: `an address ending in ${segment}`,
+        name,
+      })),
+    ];
+    for (const { path, sent, name } of nameCases) {
+      test(`${shown(sent)} is saved as ${shown(name)}`, async () => {
+        const from = app.lines.length;
+        setup.crm.command({ type: 'go', url: path });
+        await until(
+          () => entries().length === 1 && temporary().length === 0,
+          10_000,
+          () => `the file of ${path} in [${entries().join(', ')}]`,
+        );
+        await sleep(300);
+        assert.deepEqual(entries(), [name]);
+        assert.ok(Buffer.byteLength(name) <= 200);
+        assert.equal(
+          readFileSync(join(downloadFolder(), name), 'utf8'),
+          `name ${path.split('/').pop()}\n`,
+        );
+        assertTaskLines(app.lines.slice(from), 1);
+        assertNothingOutside();
+      });
+    }
+
+    test(`${batch.size} downloads at once each arrive complete under a name of their own`, async (t) => {
+      await visit('/files/batch');
+      const from = app.lines.length;
+      setup.crm.command({ type: 'click', id: 'all' });
+      const clicked = Date.now();
+      await until(
+        () => taskIds(from).length === batch.size,
+        15_000,
+        () => `${batch.size} jobs`,
+      );
+      // The pages still load while the downloads run.
+      const started = Date.now();
+      await visit('/contacts');
+      const pageMs = Date.now() - started;
+      assert.ok(pageMs < 3000, `a page took ${pageMs} ms to load during the downloads`);
+      const done = (): string[] => entries().filter((name) => !name.startsWith('.'));
+      // Each download lasts longer than the gap in its body; they take turns, and none times out.
+      await until(
+        () => done().length >= batch.size && temporary().length === 0,
+        (batch.size / 2) * batch.gapMs,
+        () =>
+          `${batch.size} files, with ${taskIds(from).length} jobs, in [${entries().join(', ')}]`,
+      );
+      t.diagnostic(
+        `${batch.size} downloads of ${batchBody(1).length} bytes, each with a gap of ${batch.gapMs} ms: ` +
+          `all saved ${Date.now() - clicked} ms after the click; a page loaded in ${pageMs} ms meanwhile`,
+      );
+      await sleep(1000);
+      const [stem, extension] = batch.name.split('.');
+      const names = [
+        batch.name,
+        ...Array.from({ length: batch.size - 1 }, (_, i) => `${stem} (${i + 1}).${extension}`),
+      ];
+      assert.deepEqual(entries(), names.sort());
+      const bodies = entries().map((name) => readFileSync(join(downloadFolder(), name)));
+      const numbers = bodies.map((body) => Number(/^row (\d+)/.exec(body.toString())?.[1]));
+      assert.deepEqual(
+        [...numbers].sort((a, b) => a - b),
+        Array.from({ length: batch.size }, (_, i) => i + 1),
+      );
+      for (const [i, body] of bodies.entries()) {
+        assert.deepEqual(body, batchBody(numbers[i] ?? 0), entries()[i]);
+      }
+      assertTaskLines(app.lines.slice(from), batch.size);
+      assertNothingOutside();
+      for (const name of entries()) rmSync(join(downloadFolder(), name));
+      await assertStillWorking();
+    });
+  });
+
+  // Last: it ends the app.
+  test('quitting in the middle of a download leaves no temporary file', async () => {
+    await visit('/files');
+    const from = app.lines.length;
+    setup.crm.command({ type: 'click', id: 'stall' });
+    await until(() => taskIds(from).length === 1, 10_000, 'the stalled job taken');
+    await until(() => temporary().length > 0, 8000, 'the temporary file');
+    const during = entries();
+    await app.stop();
+    await sleep(1000);
+    assert.deepEqual(entries(), [], `while it ran: ${during.join(', ')}`);
+  });
 });
 
 test('without a storage folder a download writes one error line and nothing else', async () => {
@@ -219,4 +509,121 @@ test('without a storage folder a download writes one error line and nothing else
     rmSync(home, { recursive: true, force: true });
     await setup.cleanup();
   }
+});
+
+/** The size of the small disk the full-disk case gives the download folder. */
+const smallDiskBytes = 2 << 20;
+
+/**
+ * The options `unshare` needs here to mount a tmpfs in a mount namespace of its own: as root
+ * one mount namespace, otherwise one inside a user namespace; or why neither works.
+ */
+function tmpfsNamespace(): { options: string[] } | { skip: string } {
+  const probe = mkdtempSync(join(tmpdir(), 'tessivo-tmpfs-probe-'));
+  const errors: string[] = [];
+  try {
+    for (const options of [['--mount'], ['--map-root-user', '--mount']]) {
+      const result = spawnSync(
+        'unshare',
+        [...options, 'sh', '-c', 'mount -t tmpfs -o size=1m tmpfs "$0"', probe],
+        { encoding: 'utf8' },
+      );
+      if (result.status === 0) return { options };
+      errors.push(
+        `unshare ${options.join(' ')}: ${(result.stderr || String(result.error)).trim()}`,
+      );
+    }
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+  return { skip: `no tmpfs can be mounted for the download folder (${errors.join('; ')})` };
+}
+
+const tmpfs = tmpfsNamespace();
+
+describe('a full disk', { skip: 'skip' in tmpfs ? tmpfs.skip : false }, () => {
+  let setup: TestSetup;
+  let app: AppProcess;
+  let outer: string;
+  /** The stand-in for gjs and the note of the app's process. */
+  let tools: string;
+  /** The download folder as the test sees it: inside the app's mount namespace. */
+  let downloads: string;
+
+  const entries = (): string[] => readdirSync(downloads).sort();
+  const ended = (path: string): number =>
+    setup.crm.events.filter((e) => e.kind === 'answer-ended' && e.path === path).length;
+
+  before(async () => {
+    if (!('options' in tmpfs)) return;
+    setup = await setUp();
+    outer = mkdtempSync(join(tmpdir(), 'tessivo-outer-'));
+    const home = join(outer, 'home');
+    const folder = join(home, 'Downloads');
+    mkdirSync(folder, { recursive: true });
+    // The app starts through a stand-in for gjs on its PATH: it notes its process, then
+    // becomes gjs in a mount namespace of its own with a small tmpfs over the download
+    // folder, so that the mount ends with the app.
+    tools = mkdtempSync(join(tmpdir(), 'tessivo-tools-'));
+    const bin = join(tools, 'bin');
+    mkdirSync(bin);
+    const gjs = spawnSync('sh', ['-c', 'command -v gjs'], { encoding: 'utf8' }).stdout.trim();
+    const pidFile = join(tools, 'app.pid');
+    const quote = (text: string): string => `'${text.replaceAll("'", "'\\''")}'`;
+    writeFileSync(
+      join(bin, 'gjs'),
+      [
+        '#!/bin/sh',
+        `echo $$ > ${quote(pidFile)}`,
+        `exec unshare ${tmpfs.options.join(' ')} sh -c 'mount -t tmpfs -o size=${smallDiskBytes} tmpfs "$0" && exec "$@"' ${quote(folder)} ${quote(gjs)} "$@"`,
+        '',
+      ].join('\n'),
+    );
+    chmodSync(join(bin, 'gjs'), 0o755);
+    app = new AppProcess(setup.buildDir, { PATH: `${bin}:${process.env.PATH ?? ''}` }, home);
+    await setup.crm.waitFor('loaded', 20_000, { path: '/', from: 0 });
+    downloads = `/proc/${readFileSync(pidFile, 'utf8').trim()}/root${folder}`;
+    assert.equal(statfsSync(downloads).blocks * statfsSync(downloads).bsize, smallDiskBytes);
+  });
+
+  after(async () => {
+    await app?.stop();
+    await setup?.cleanup();
+    for (const folder of [outer, tools]) {
+      if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  test(`a download larger than the disk fails, frees the disk and leaves the app working`, async (t) => {
+    const path = '/files/large';
+    assert.ok(large.bytes > smallDiskBytes);
+    const from = app.lines.length;
+    const asked = Date.now();
+    setup.crm.command({ type: 'go', url: path });
+    await until(() => taskIdsIn(app.lines.slice(from)).length === 1, 10_000, 'the job taken');
+    // The file fills the disk; then the job fails at once, well before its time-out.
+    await until(() => ended(path) >= 2, 10_000, "the manager's request ended");
+    await until(() => entries().length === 0, 3000, 'the temporary file removed');
+    t.diagnostic(
+      `the full disk failed the download and was emptied ${Date.now() - asked} ms after it was asked for`,
+    );
+    await sleep(1000);
+    assert.deepEqual(entries(), []);
+    const disk = statfsSync(downloads);
+    assert.equal(disk.bfree, disk.blocks);
+    assertTaskLines(app.lines.slice(from), 1);
+    assert.deepEqual(strayFiles(outer), []);
+
+    // The next download, which fits, is saved complete on the same disk.
+    const next = app.lines.length;
+    setup.crm.command({ type: 'go', url: '/files/batch/1' });
+    await until(
+      () => entries().includes(batch.name) && entries().length === 1,
+      10_000,
+      `${batch.name} after it`,
+    );
+    assert.deepEqual(readFileSync(join(downloads, batch.name)), batchBody(1));
+    assertTaskLines(app.lines.slice(next), 1);
+    assert.deepEqual(strayFiles(outer), []);
+  });
 });

@@ -91,8 +91,26 @@ export class GtkToolkit implements Toolkit {
     );
     const stack = new ScreenStack(window, this.browsers, quit);
     stack.show(shell.firstScreen());
+    afterFirstFrameOf(window, () => this.browsers.prepare());
     return window;
   }
+}
+
+/** Runs `task` from the main loop once the window has painted its first frame. */
+function afterFirstFrameOf(window: Gtk.Window, task: () => void): void {
+  const whenPainted = (): void => {
+    const clock = window.get_frame_clock();
+    if (clock === null) return;
+    const id = clock.connect('after-paint', () => {
+      clock.disconnect(id);
+      GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
+        task();
+        return GLib.SOURCE_REMOVE;
+      });
+    });
+  };
+  if (window.get_realized()) whenPainted();
+  else window.connect('realize', whenPainted);
 }
 
 const viewCss = `

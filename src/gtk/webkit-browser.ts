@@ -13,6 +13,7 @@ import {
 import { isTestBuild } from './build-config.ts';
 import type { WebSession } from './web-session.ts';
 import { connectConsole, extensionDirectory, prepareConsoleExtension } from './console-bridge.ts';
+import { crmOrigin } from '../core/crm-origin.ts';
 import { originOf } from '../core/url-text.ts';
 import { CrashRecovery } from '../core/crash-recovery.ts';
 import { log } from './log.ts';
@@ -28,6 +29,11 @@ export interface BrowserWidget {
 
 export interface BrowserFactory {
   create(description: BrowserDescription): BrowserWidget;
+  /**
+   * Readies the engine ahead of the first view, without loading any page: called once the
+   * first screen is on show, so that the engine's start costs nothing before it.
+   */
+  prepare(): void;
 }
 
 /** Remote inspection opens only through these variables; cleared before any web context exists. */
@@ -54,22 +60,33 @@ export const webKitRemoteDebugging: RemoteDebugging = {
 
 export class WebKitBrowserFactory implements BrowserFactory {
   private prepared = false;
+  private downloadsReported = false;
   private controllerForDownloads: BrowserController | null = null;
 
   constructor(private readonly webSession: WebSession) {
-    // Touching the view type initializes the engine, which reads the inspection variables.
+    // The engine reads the inspection variables when its first type is set up, which is left
+    // for later (see prepare): clearing them comes first.
     clearInspectorVariables();
-    // Fails registration early where the engine cannot make views at all.
-    if (WebKit.WebView.$gtype === undefined) throw new Error('WebKitGTK is not usable');
+  }
+
+  prepare(): void {
+    if (this.prepared) return;
+    this.prepared = true;
+    // Before the first view: the web processes must be able to load the extensions.
+    prepareConsoleExtension(WebKit.WebContext.get_default(), extensionDirectory());
+    // The session the first view will have with the default settings, and the CRM's address
+    // looked up meanwhile.
+    const host = GLib.Uri.parse(crmOrigin, GLib.UriFlags.NONE).get_host();
+    const session = this.webSession.get({ ephemeral: false });
+    if (host !== null) session.prefetch_dns(host);
   }
 
   create(description: BrowserDescription): BrowserWidget {
     const { handlers, settings } = description;
-    if (!this.prepared) {
-      // Before the first view: the web processes must be able to load the console extension.
-      prepareConsoleExtension(WebKit.WebContext.get_default(), extensionDirectory());
+    if (!this.downloadsReported) {
+      this.prepare();
       this.reportUnmanagedDownloads(handlers);
-      this.prepared = true;
+      this.downloadsReported = true;
     }
     fillEventSettings(settings, handlers);
     const view = new WebKit.WebView({

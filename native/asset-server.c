@@ -13,7 +13,9 @@
  * kept for its path, with its head ready and its body a view of the bundle: a later request for
  * the same path is answered on the serving thread without asking the app (see Answer). Whatever
  * the app does not mark reusable, failures and everything it logs among them, is asked about on
- * every request.
+ * every request. Given the bundle's file (tessivo_asset_server_load_bundle), the server maps it
+ * itself, and sends large bodies from the file to the socket without copying them through the
+ * process.
  *
  * What it does not serve it answers and closes: a malformed request line or header (400), a
  * head over 16 KB (431), a body over 1 MB (413), a body in chunks (400). Closing first lets the
@@ -24,11 +26,13 @@
 #include "asset-server.h"
 
 #include <errno.h>
+#include <fcntl.h>
 #include <glib-unix.h>
 #include <netinet/in.h>
 #include <netinet/tcp.h>
 #include <string.h>
 #include <sys/resource.h>
+#include <sys/sendfile.h>
 #include <sys/socket.h>
 #include <sys/uio.h>
 #include <unistd.h>
@@ -49,6 +53,9 @@
 #define CACHE_ENTRIES 1024
 #define CACHE_PATH_MAX 2048
 #define CACHE_BYTES (64 * 1024 * 1024)
+/* Bodies from this size on go from the bundle's file to the socket (see connection_flush):
+ * below it, one call that writes head and body at once costs less. */
+#define SENDFILE_MIN (16 * 1024)
 
 /*
  * An answer ready to write: its head up to the connection line, and its body. A reusable
@@ -62,6 +69,7 @@ typedef struct
   char *head;      /* the status line, Content-Type and Content-Length */
   gsize head_size;
   GBytes *body;    /* NULL for an empty body */
+  off_t offset;    /* where the body lies in the bundle's file, or -1 */
   GList link;      /* its place in the cache, from the most to the least recently used */
 } Answer;
 
@@ -69,6 +77,10 @@ struct _TessivoAssetServer
 {
   GObject parent_instance;
   char *prefix;
+  /* The bundle bodies are read from, if given: its file, and the file mapped. */
+  int bundle_fd;
+  GMappedFile *bundle_map;
+  GResource *bundle;
   GSocket *socket;            /* the listening socket, once listening */
   GMainContext *main_context; /* the app's, where requests are handed over */
   GMainContext *context;      /* the serving thread's */
@@ -122,11 +134,14 @@ typedef struct
   gboolean http10;
   gboolean head_only;
   gboolean continue_sent; /* "100 Continue" went out for the request being read */
-  /* What is being written: an answer (NULL while it is "100 Continue"), and what is left. */
+  /* What is being written: an answer (NULL while it is "100 Continue"), and what is left, in
+   * memory and then from the bundle's file. */
   Answer *answer;
   struct iovec out[3];
   guint out_first;
   guint out_count;
+  off_t file_at;
+  gsize file_left;
   gsize lingered;
 } Connection;
 
@@ -174,11 +189,13 @@ reason_of (guint status)
     }
 }
 
-/* A new answer, holding the body given (nullable). */
+/* A new answer, holding the body given (nullable), which lies in the bundle's file at offset
+ * unless that is -1. */
 static Answer *
-answer_new (guint status, const char *content_type, GBytes *body)
+answer_new (guint status, const char *content_type, GBytes *body, off_t offset)
 {
   Answer *answer = g_rc_box_new0 (Answer);
+  answer->offset = offset;
   gsize length = body != NULL ? g_bytes_get_size (body) : 0;
   g_autofree char *type_line =
     content_type != NULL ? g_strdup_printf ("Content-Type: %s\r\n", content_type) : NULL;
@@ -395,15 +412,19 @@ connection_fill (Connection *c)
     }
 }
 
-/* Writes what is left of the answer. FALSE when the socket is full (it is then watched for
- * room) or the client went away (the connection is then closed). */
+/* Writes what is left of the answer: what is in memory in one call, then what comes from the
+ * bundle's file, which the system sends from its page cache without a copy in the process.
+ * FALSE when the socket is full (it is then watched for room) or the client went away (the
+ * connection is then closed). */
 static gboolean
 connection_flush (Connection *c)
 {
   while (c->out_count > 0)
     {
       struct msghdr message = { .msg_iov = c->out + c->out_first, .msg_iovlen = c->out_count };
-      ssize_t n = sendmsg (c->fd, &message, MSG_NOSIGNAL);
+      /* With a body to follow from the file, the head waits for it rather than go alone. */
+      int more = c->file_left > 0 ? MSG_MORE : 0;
+      ssize_t n = sendmsg (c->fd, &message, MSG_NOSIGNAL | more);
       if (n < 0)
         {
           if (errno == EINTR)
@@ -430,6 +451,24 @@ connection_flush (Connection *c)
           c->out[c->out_first].iov_len -= written;
         }
     }
+  while (c->file_left > 0)
+    {
+      ssize_t n = sendfile (c->fd, c->server->bundle_fd, &c->file_at, c->file_left);
+      if (n < 0 && errno == EINTR)
+        continue;
+      if (n < 0 && (errno == EAGAIN || errno == EWOULDBLOCK))
+        {
+          connection_watch (c, G_IO_OUT);
+          return FALSE;
+        }
+      if (n <= 0)
+        {
+          connection_close (c);
+          return FALSE;
+        }
+      c->active_at = connection_now (c);
+      c->file_left -= n;
+    }
   return TRUE;
 }
 
@@ -447,12 +486,21 @@ connection_send (Connection *c, Answer *answer)
   c->out[0] = (struct iovec) { answer->head, answer->head_size };
   c->out[1] = (struct iovec) { (char *) line, strlen (line) };
   c->out_count = 2;
+  c->file_left = 0;
   if (answer->body != NULL && !c->head_only)
     {
       gsize size;
       const void *data = g_bytes_get_data (answer->body, &size);
-      c->out[2] = (struct iovec) { (void *) data, size };
-      c->out_count = 3;
+      if (answer->offset >= 0 && size >= SENDFILE_MIN)
+        {
+          c->file_at = answer->offset;
+          c->file_left = size;
+        }
+      else
+        {
+          c->out[2] = (struct iovec) { (void *) data, size };
+          c->out_count = 3;
+        }
     }
   c->out_first = 0;
   c->state = WRITING;
@@ -464,7 +512,7 @@ connection_refuse (Connection *c, guint status)
 {
   c->keep_alive = FALSE;
   c->request_size = c->in->len;
-  connection_send (c, answer_new (status, NULL, NULL));
+  connection_send (c, answer_new (status, NULL, NULL, -1));
 }
 
 /* Asks a client that waits before sending its body to send it (the body is then skipped). */
@@ -476,6 +524,7 @@ connection_continue (Connection *c)
   c->out[0] = (struct iovec) { (char *) interim, sizeof interim - 1 };
   c->out_first = 0;
   c->out_count = 1;
+  c->file_left = 0;
   c->state = WRITING;
 }
 
@@ -890,6 +939,29 @@ static GSourceFuncs connection_funcs = {
   .finalize = connection_finalize,
 };
 
+/* A packaged file's bytes, from the bundle given or else from the registered resources, and
+ * where they lie in the bundle's file: there when the file stores them as they are (not
+ * compressed), -1 otherwise. */
+static GBytes *
+server_lookup (TessivoAssetServer *self, const char *key, off_t *offset)
+{
+  g_autofree char *path = g_strconcat (self->prefix, key, NULL);
+  *offset = -1;
+  if (self->bundle == NULL)
+    return g_resources_lookup_data (path, G_RESOURCE_LOOKUP_FLAGS_NONE, NULL);
+  GBytes *body = g_resource_lookup_data (self->bundle, path, G_RESOURCE_LOOKUP_FLAGS_NONE, NULL);
+  if (body != NULL)
+    {
+      gsize size;
+      guintptr at = (guintptr) g_bytes_get_data (body, &size);
+      guintptr start = (guintptr) g_mapped_file_get_contents (self->bundle_map);
+      gsize length = g_mapped_file_get_length (self->bundle_map);
+      if (at >= start && size <= length && at - start <= length - size)
+        *offset = at - start;
+    }
+  return body;
+}
+
 static void
 reply_free (gpointer data)
 {
@@ -913,14 +985,14 @@ on_reply (gpointer data)
   c->pending_id = 0;
   guint status = reply->status;
   GBytes *body = NULL;
+  off_t offset = -1;
   if (reply->resource_key != NULL)
     {
-      g_autofree char *path = g_strconcat (server->prefix, reply->resource_key, NULL);
-      body = g_resources_lookup_data (path, G_RESOURCE_LOOKUP_FLAGS_NONE, NULL);
+      body = server_lookup (server, reply->resource_key, &offset);
       if (body == NULL)
         status = 404;
     }
-  Answer *answer = answer_new (status, reply->content_type, body);
+  Answer *answer = answer_new (status, reply->content_type, body, offset);
   if (reply->reusable && status == 200)
     cache_add (server, c->path, answer);
   g_source_ref (&c->source);
@@ -938,6 +1010,9 @@ connection_start (TessivoAssetServer *self, int fd)
   setsockopt (fd, IPPROTO_TCP, TCP_NODELAY, &on, sizeof on);
   Connection *c = (Connection *) g_source_new (&connection_funcs, sizeof (Connection));
   g_source_set_static_name (&c->source, "asset server connection");
+  /* A source that may not recur has its socket taken out of the poll set for each dispatch and
+   * put back after, with two wake-ups of the loop; this one's dispatch never runs the loop. */
+  g_source_set_can_recurse (&c->source, TRUE);
   c->server = self;
   c->fd = fd;
   c->in = g_byte_array_new ();
@@ -1048,6 +1123,10 @@ tessivo_asset_server_finalize (GObject *object)
   TessivoAssetServer *self = TESSIVO_ASSET_SERVER (object);
   /* A listening server is held by its serving thread, so this one never listened. */
   g_clear_object (&self->socket);
+  g_clear_pointer (&self->bundle, g_resource_unref);
+  g_clear_pointer (&self->bundle_map, g_mapped_file_unref);
+  if (self->bundle_fd >= 0)
+    close (self->bundle_fd);
   g_hash_table_unref (self->pending);
   g_hash_table_unref (self->cache);
   g_free (self->prefix);
@@ -1076,6 +1155,7 @@ static void
 tessivo_asset_server_init (TessivoAssetServer *self)
 {
   self->listen_fd = -1;
+  self->bundle_fd = -1;
   self->pending = g_hash_table_new (g_int64_hash, g_int64_equal);
   self->cache = g_hash_table_new (g_str_hash, g_str_equal);
   g_queue_init (&self->recent);
@@ -1093,6 +1173,55 @@ tessivo_asset_server_new (const char *resource_prefix)
   TessivoAssetServer *self = g_object_new (TESSIVO_TYPE_ASSET_SERVER, NULL);
   self->prefix = g_strdup (resource_prefix);
   return self;
+}
+
+/**
+ * tessivo_asset_server_load_bundle:
+ * @self: the server
+ * @path: the file of a resource bundle
+ * @error: the failure to open or read it
+ *
+ * Reads bodies from this bundle, mapped from its file, rather than from the registered
+ * resources; large bodies then go from the file straight to the socket. Only before listening,
+ * and once.
+ *
+ * Returns: whether the bundle is in use
+ */
+gboolean
+tessivo_asset_server_load_bundle (TessivoAssetServer *self, const char *path, GError **error)
+{
+  if (self->socket != NULL || self->bundle != NULL)
+    {
+      g_set_error (error, G_IO_ERROR, G_IO_ERROR_EXISTS, "Too late for a bundle");
+      return FALSE;
+    }
+  /* The file mapped and the file sent from are one file, even if its name is taken over. */
+  int fd = open (path, O_RDONLY | O_CLOEXEC);
+  if (fd < 0)
+    {
+      int code = errno;
+      g_set_error (error, G_IO_ERROR, g_io_error_from_errno (code), "Cannot open %s: %s", path,
+                   g_strerror (code));
+      return FALSE;
+    }
+  GMappedFile *map = g_mapped_file_new_from_fd (fd, FALSE, error);
+  if (map == NULL)
+    {
+      close (fd);
+      return FALSE;
+    }
+  g_autoptr (GBytes) bytes = g_mapped_file_get_bytes (map);
+  GResource *bundle = g_resource_new_from_data (bytes, error);
+  if (bundle == NULL)
+    {
+      g_mapped_file_unref (map);
+      close (fd);
+      return FALSE;
+    }
+  self->bundle_fd = fd;
+  self->bundle_map = map;
+  self->bundle = bundle;
+  return TRUE;
 }
 
 /**

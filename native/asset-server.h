@@ -9,6 +9,10 @@ G_DECLARE_FINAL_TYPE (TessivoAssetServer, tessivo_asset_server, TESSIVO, ASSET_S
 
 TessivoAssetServer *tessivo_asset_server_new (const char *resource_prefix);
 
+gboolean tessivo_asset_server_load_bundle (TessivoAssetServer *self,
+                                           const char         *path,
+                                           GError            **error);
+
 gboolean tessivo_asset_server_listen (TessivoAssetServer *self,
                                       const char         *address,
                                       guint16             port,

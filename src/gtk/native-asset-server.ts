@@ -6,9 +6,11 @@ import type {
   LocalAssetServerFacility,
 } from '../core/ports/local-asset-server.ts';
 import { resourcePrefix } from './build-config.ts';
+import { resourceBundlePath } from './resource-assets.ts';
 
-/** respond() as native/asset-server.h declares it: with whether the answer may be reused. */
-interface Responder {
+/** Calls as native/asset-server.h declares them: the bundle, and whether an answer is reused. */
+interface NativeCalls {
+  load_bundle(path: string): boolean;
   respond(
     requestId: number,
     status: number,
@@ -21,8 +23,9 @@ interface Responder {
 /**
  * The loopback asset server: HTTP in the app's native library, on a thread of its own, each
  * request's answer from the core on the main loop. A body is the resource key of a packaged file
- * (see ResourceAssets), which the native side writes straight from the resource bundle; an
- * answer the core marks reusable it keeps for its path, and gives again without asking.
+ * (see ResourceAssets), which the native side writes straight from the resource bundle's file
+ * (mapped again there, the same file the app registers); an answer the core marks reusable it
+ * keeps for its path, and gives again without asking.
  */
 export class NativeAssetServer implements LocalAssetServerFacility {
   /** Held for the life of the process: the native server lives as long as its wrapper. */
@@ -31,14 +34,15 @@ export class NativeAssetServer implements LocalAssetServerFacility {
   listen(settings: ListenSettings, handler: AssetRequestHandler): Promise<void> {
     try {
       const server = Tessivo.AssetServer.new(resourcePrefix);
-      const responder = server as unknown as Responder;
+      const native = server as unknown as NativeCalls;
+      native.load_bundle(resourceBundlePath());
       server.connect('request', (_server, id, path) =>
         handler(
           { path },
           {
             send: (contentType, body, reusable) =>
-              responder.respond(id, 200, contentType, body as string, reusable),
-            fail: (status) => responder.respond(id, status, null, null, false),
+              native.respond(id, 200, contentType, body as string, reusable),
+            fail: (status) => native.respond(id, status, null, null, false),
           },
         ),
       );

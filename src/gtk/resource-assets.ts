@@ -3,11 +3,15 @@ import GLib from 'gi://GLib';
 import type { PackagedAssets } from '../core/ports/local-asset-server.ts';
 import { resourcePrefix } from './build-config.ts';
 
-/** Registers the bundle of packaged files that the build put beside this script. */
-export function registerResourceBundle(): void {
+/** The file of the bundle of packaged files, which the build put beside this script. */
+export function resourceBundlePath(): string {
   const [path] = GLib.filename_from_uri(import.meta.url);
-  const bundle = GLib.build_filenamev([GLib.path_get_dirname(path), 'tessivo.gresource']);
-  Gio.resources_register(Gio.Resource.load(bundle));
+  return GLib.build_filenamev([GLib.path_get_dirname(path), 'tessivo.gresource']);
+}
+
+/** Registers the bundle of packaged files for the app's own look-ups. */
+export function registerResourceBundle(): void {
+  Gio.resources_register(Gio.Resource.load(resourceBundlePath()));
 }
 
 export function resourcePathOf(key: string): string {

@@ -23,6 +23,13 @@ const fixtures: Record<string, string> = {
   'three.txt': 'third',
 };
 
+/** A file large enough to fill the socket's buffers: 3 MB of bytes that do not repeat. */
+const large = Buffer.alloc(3 * 1024 * 1024);
+for (let i = 0, x = 1; i < large.length; i++) {
+  x = (x * 1103515245 + 12345) >>> 0;
+  large[i] = x >>> 24;
+}
+
 interface Answer {
   status: number;
   headers: Map<string, string>;
@@ -50,6 +57,8 @@ interface ExchangeOptions {
   pauseMs?: number;
   /** Drop the connection right after writing, as a client that goes away. */
   goAway?: boolean;
+  /** Read nothing for this long after connecting, as a slow client. */
+  stallMs?: number;
 }
 
 const bytes = (chunk: string | Buffer): Buffer =>
@@ -58,6 +67,7 @@ const bytes = (chunk: string | Buffer): Buffer =>
 /** One connection: writes the chunks, collects what comes back until it closes or times out. */
 function exchange(chunks: (string | Buffer)[], options: ExchangeOptions = {}): Promise<Exchange> {
   const { until, holdMs = 300, timeoutMs = 3000, pauseMs = 0, goAway = false } = options;
+  const { stallMs = 0 } = options;
   return new Promise((resolve) => {
     const started = Date.now();
     const received: Buffer[] = [];
@@ -74,6 +84,10 @@ function exchange(chunks: (string | Buffer)[], options: ExchangeOptions = {}): P
     };
     const timer = setTimeout(() => settle(false), timeoutMs);
     socket.on('connect', () => {
+      if (stallMs > 0) {
+        socket.pause();
+        setTimeout(() => socket.resume(), stallMs);
+      }
       void (async () => {
         for (const chunk of chunks) {
           if (socket.destroyed) return;
@@ -326,6 +340,45 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'a large file, then a small one, on one connection',
+    chunks: [get('/large.bin') + get('/one.txt')],
+    statuses: [200, 200],
+    closes: false,
+    check: ([big, small]) => {
+      assert.ok(big?.body.equals(large), 'the large file arrived changed');
+      assert.equal(big?.headers.get('content-type'), 'application/octet-stream');
+      assert.equal(bodyOf(small), 'first');
+    },
+  },
+  {
+    name: 'a large file to a client that reads nothing for a while, twice',
+    chunks: [get('/large.bin').repeat(2)],
+    statuses: [200, 200],
+    closes: false,
+    options: { stallMs: 500, timeoutMs: 5000 },
+    check: (answers) => {
+      for (const a of answers) assert.ok(a.body.equals(large), 'the large file arrived changed');
+    },
+  },
+  {
+    name: 'a HEAD of a large file, then a GET of a small one',
+    chunks: [`HEAD /large.bin HTTP/1.1\r\nHost: x\r\n\r\n${get('/three.txt')}`],
+    heads: [true, false],
+    statuses: [200, 200],
+    closes: false,
+    check: ([head, next]) => {
+      assert.equal(head?.headers.get('content-length'), String(large.length));
+      assert.equal(bodyOf(next), 'third', 'the HEAD answer carried a body');
+    },
+  },
+  {
+    name: 'a large file over HTTP/1.0',
+    chunks: ['GET /large.bin HTTP/1.0\r\n\r\n'],
+    statuses: [200],
+    closes: true,
+    check: ([answer]) => assert.ok(answer?.body.equals(large), 'the large file arrived changed'),
+  },
+  {
     name: 'three GETs in one write',
     chunks: [get('/one.txt') + get('/missing.txt') + get('/three.txt')],
     statuses: [200, 404, 200],
@@ -435,6 +488,7 @@ describe('the asset server over raw TCP', () => {
       mkdirSync(dirname(join(assets, name)), { recursive: true });
       writeFileSync(join(assets, name), content);
     }
+    writeFileSync(join(assets, 'large.bin'), large);
     setup = await setUp({ extraAssets: assets });
     app = new AppProcess(setup.buildDir);
     await app.waitForLine(/^Server running on http:\/\/localhost:8080$/, 30_000);

@@ -55,14 +55,25 @@ function assertTaskLines(lines: string[], count: number): void {
 }
 
 /** Every file under `root`, relative to it, for a look at where downloads went. */
-function filesUnder(root: string): string[] {
-  return readdirSync(root, { recursive: true, withFileTypes: true })
-    .filter((entry) => !entry.isDirectory())
-    .map((entry) => relative(root, join(entry.parentPath, entry.name)));
+function filesUnder(root: string, folder = root): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    return entry.isDirectory() ? filesUnder(root, path) : [relative(root, path)];
+  });
 }
 
 /** The app's own state folders in its home; downloads go to `Downloads` alone. */
 const ownFolders = ['data', 'cache', 'config'].map((folder) => `home${sep}${folder}${sep}`);
+
+/** What the names of files the demo CRM's downloads are saved as have in them. */
+const downloadedNames = [
+  'escaped',
+  'passwd',
+  'bashrc',
+  batch.name,
+  large.name,
+  ...Object.keys(cutBodies).map((name) => `${name}.bin`),
+];
 
 /**
  * The files under `outer` (the folder that holds the app's home) that are neither in the
@@ -73,7 +84,7 @@ function strayFiles(outer: string): string[] {
     (file) =>
       !file.startsWith(`home${sep}Downloads${sep}`) &&
       (!ownFolders.some((folder) => file.startsWith(folder)) ||
-        /escaped|passwd|bashrc|batch\.csv|archive\.bin|(drop|short|long|chunked)\.bin/.test(file)),
+        downloadedNames.some((name) => file.includes(name))),
   );
 }
 
@@ -616,13 +627,11 @@ describe('a full disk', { skip: 'skip' in tmpfs ? tmpfs.skip : false }, () => {
 
     // The next download, which fits, is saved complete on the same disk.
     const next = app.lines.length;
-    setup.crm.command({ type: 'go', url: '/files/batch/1' });
-    await until(
-      () => entries().includes(batch.name) && entries().length === 1,
-      10_000,
-      `${batch.name} after it`,
-    );
-    assert.deepEqual(readFileSync(join(downloads, batch.name)), batchBody(1));
+    setup.crm.command({ type: 'go', url: '/files/named/notes.txt' });
+    await until(() => entries().includes('notes.txt'), 10_000, 'notes.txt after it');
+    await sleep(500);
+    assert.deepEqual(entries(), ['notes.txt']);
+    assert.equal(readFileSync(join(downloads, 'notes.txt'), 'utf8'), 'name notes.txt\n');
     assertTaskLines(app.lines.slice(next), 1);
     assert.deepEqual(strayFiles(outer), []);
   });

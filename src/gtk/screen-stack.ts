@@ -1,5 +1,6 @@
 import Adw from 'gi://Adw?version=1';
 import Gtk from 'gi://Gtk?version=4.0';
+import system from 'system';
 import type { Layout, Screen, ScreenHost, TransientMessage } from '../core/screen.ts';
 import { MainPageView } from './main-page-view.ts';
 import { SplashView } from './splash-view.ts';
@@ -9,6 +10,8 @@ import type { BrowserFactory } from './webkit-browser.ts';
 export interface ScreenView {
   readonly widget: Gtk.Widget;
   update(layout: Layout): void;
+  /** Lets go of what the view holds once it has left the stack. */
+  release?(): void;
 }
 
 /**
@@ -55,6 +58,10 @@ export class ScreenStack {
         if (this.stack.get_transition_running()) return;
         this.stack.disconnect(remove);
         this.stack.remove(old);
+        replacing.view.release?.();
+        // The script side holds its own references to what the view drew (a decoded picture
+        // is several megabytes) until it collects them: now, while the user waits anyway.
+        system.gc();
       });
     }
   }

@@ -14,6 +14,7 @@ import { CircularSpinner } from './spinner.ts';
  */
 export class SplashView implements ScreenView {
   readonly widget: Gtk.Widget;
+  private readonly picture: Gtk.Picture;
 
   constructor(layout: SplashLayout) {
     const picture = new Gtk.Picture({
@@ -37,10 +38,15 @@ export class SplashView implements ScreenView {
     overlay.add_css_class('tessivo-splash');
     overlay.add_overlay(column);
     this.widget = overlay;
+    this.picture = picture;
     loadPicture(picture, layout.image);
   }
 
   update(_layout: Layout): void {}
+
+  release(): void {
+    this.picture.set_paintable(null);
+  }
 }
 
 function loadPicture(picture: Gtk.Picture, key: string): void {
@@ -53,7 +59,8 @@ function loadPicture(picture: Gtk.Picture, key: string): void {
   GdkPixbuf.Pixbuf.new_from_stream_async(stream, null, (_source, result) => {
     try {
       const pixbuf = GdkPixbuf.Pixbuf.new_from_stream_finish(result);
-      picture.set_paintable(Gdk.Texture.new_for_pixbuf(pixbuf));
+      // A picture decoded after the splash has gone is dropped.
+      if (picture.get_root() !== null) picture.set_paintable(Gdk.Texture.new_for_pixbuf(pixbuf));
     } catch {
       // An image that cannot be decoded leaves the background colour.
     }

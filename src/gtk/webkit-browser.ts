@@ -61,6 +61,8 @@ export const webKitRemoteDebugging: RemoteDebugging = {
 export class WebKitBrowserFactory implements BrowserFactory {
   private prepared = false;
   private downloadsReported = false;
+  /** The view that started the first view's web process, until that view has its page. */
+  private spare: WebKit.WebView | null = null;
   private controllerForDownloads: BrowserController | null = null;
 
   constructor(private readonly webSession: WebSession) {
@@ -79,6 +81,10 @@ export class WebKitBrowserFactory implements BrowserFactory {
     const host = GLib.Uri.parse(crmOrigin, GLib.UriFlags.NONE).get_host();
     const session = this.webSession.get({ ephemeral: false });
     if (host !== null) session.prefetch_dns(host);
+    // A web process started with an empty page, which the first view then shares (a related
+    // view runs in its view's process); nothing of the CRM is loaded before that view asks.
+    this.spare = new WebKit.WebView({ network_session: session });
+    this.spare.load_uri('about:blank');
   }
 
   create(description: BrowserDescription): BrowserWidget {
@@ -89,7 +95,10 @@ export class WebKitBrowserFactory implements BrowserFactory {
       this.downloadsReported = true;
     }
     fillEventSettings(settings, handlers);
+    const spare = this.spare;
+    this.spare = null;
     const view = new WebKit.WebView({
+      ...(spare !== null ? { related_view: spare } : {}),
       network_session: this.networkSession(settings),
       settings: engineSettings(settings),
       website_policies: websitePolicies(settings),
@@ -108,6 +117,14 @@ export class WebKitBrowserFactory implements BrowserFactory {
       goBack: later(() => view.go_back()),
     };
 
+    if (spare !== null) {
+      // Once the view has a page of its own, the process no longer needs the spare's.
+      const released = view.connect('load-changed', (_view, event) => {
+        if (event !== WebKit.LoadEvent.COMMITTED && event !== WebKit.LoadEvent.FINISHED) return;
+        view.disconnect(released);
+        spare.run_dispose();
+      });
+    }
     view.connect('load-changed', (_view, event) => {
       if (event === WebKit.LoadEvent.STARTED) {
         handlers.onPageStarted(controller, view.get_uri());

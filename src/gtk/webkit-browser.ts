@@ -114,8 +114,12 @@ export class WebKitBrowserFactory implements BrowserFactory {
       });
     const controller: BrowserController = {
       reload: later(() => view.reload()),
-      goBack: later(() => view.go_back()),
+      goBack: later(() => goBackFrom(view, backSteps)),
     };
+    // Steps back asked for since the current entry last changed: a press that comes while the
+    // engine is still going back steps on from where it is going, not again to the same entry.
+    const backSteps = { pending: 0 };
+    view.get_back_forward_list().connect('changed', () => (backSteps.pending = 0));
 
     if (spare !== null) {
       // Once the view has a page of its own, the process no longer needs the spare's.
@@ -290,6 +294,14 @@ function connectCrashRecovery(view: WebKit.WebView, recovery: CrashRecovery): vo
 }
 
 /** The view's autoplay policy: media with sound may start by itself where no gesture is needed. */
+/** Goes one entry further back than the steps still under way; nothing when there is none. */
+function goBackFrom(view: WebKit.WebView, steps: { pending: number }): void {
+  const target = view.get_back_forward_list().get_nth_item(-(steps.pending + 1));
+  if (target === null) return;
+  steps.pending += 1;
+  view.go_to_back_forward_list_item(target);
+}
+
 function websitePolicies(settings: BrowserSettings): WebKit.WebsitePolicies {
   const autoplay =
     settings.mediaPlaybackRequiresUserGesture === false

@@ -89,15 +89,14 @@ describe('navigation under pressure', () => {
       `at #n${count}`,
     );
 
-    // As many presses step back through the fragments, quickly, and never reach an exit page.
+    // As many presses, quickly: each steps on from where the last was going, back to the oldest
+    // entry the engine keeps (it keeps the last hundred), and none of them leaves the page.
     const settled = setup.crm.waitFor('stress', 60_000, { path: /^at / });
     await pressKeys();
     await run('xdotool', ['key', '--delay', '2', ...Array<string>(count).fill('XF86Back')]);
-    // Presses that come while the engine is still going back to an entry go back to the same
-    // one, so fewer steps than presses are taken; none of them leaves the page.
     const at = (await settled).path;
-    assert.match(at, /^at (#n\d+)?$/);
-    assert.notEqual(at, `at #n${count}`);
+    const reached = Number(/^at #n(\d+)$/.exec(at)?.[1]);
+    assert.ok(reached <= count - 90, `only back to ${at}`);
     await sleep(1000);
     assert.equal(await Promise.race([app.exited, sleep(0).then(() => 'running')]), 'running');
     // Still responsive: the page takes the next command.

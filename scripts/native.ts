@@ -4,8 +4,9 @@
  *   looks for them beside the bundle: one forwards page console entries to the app
  *   (native/console-extension.c), one keeps capture to documents of the top-level page's
  *   origin (native/capture-guard-extension.c);
- * - the asset server's HTTP side (native/asset-server.c) as a library with its GObject
- *   introspection typelib into <out>/native, which src/gtk/libraries.ts adds to the search paths.
+ * - the asset server's HTTP side (native/asset-server.c) and the return of freed memory
+ *   (native/memory.c) as one library with its GObject introspection typelib into <out>/native,
+ *   which src/gtk/libraries.ts adds to the search paths.
  * Each is rebuilt only when its sources are newer than what was built.
  */
 import { execFile } from 'node:child_process';
@@ -65,13 +66,16 @@ async function buildWebExtensions(outDir: string): Promise<string> {
 
 async function buildAssetServer(outDir: string): Promise<string> {
   const dir = join(outDir, 'native');
-  const sources = [join(native, 'asset-server.c'), join(native, 'asset-server.h')];
+  const sources = ['asset-server.c', 'asset-server.h', 'memory.c', 'memory.h'].map((file) =>
+    join(native, file),
+  );
   const typelib = join(dir, 'Tessivo-1.0.typelib');
   if (await isFresh(typelib, sources)) return dir;
   await mkdir(dir, { recursive: true });
   const flags = await pkgConfig('gio-2.0');
   const library = join(dir, 'libtessivo-native.so');
-  await run('gcc', [...gccFlags, sources[0] ?? '', '-o', library, ...flags]);
+  const compiled = sources.filter((file) => file.endsWith('.c'));
+  await run('gcc', [...gccFlags, ...compiled, '-o', library, ...flags]);
   const gir = join(dir, 'Tessivo-1.0.gir');
   await run('g-ir-scanner', [
     '--quiet',

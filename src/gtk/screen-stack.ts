@@ -1,5 +1,7 @@
 import Adw from 'gi://Adw?version=1';
+import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import Tessivo from 'gi://Tessivo?version=1.0';
 import system from 'system';
 import type { Layout, Screen, ScreenHost, TransientMessage } from '../core/screen.ts';
 import { MainPageView } from './main-page-view.ts';
@@ -62,6 +64,7 @@ export class ScreenStack {
         // The script side holds its own references to what the view drew (a decoded picture
         // is several megabytes) until it collects them: now, while the user waits anyway.
         system.gc();
+        returnFreeMemorySoon();
       });
     }
   }
@@ -87,4 +90,12 @@ export class ScreenStack {
     toast.set_custom_title(label);
     this.toasts.add_toast(toast);
   }
+}
+
+/** Once what was collected has been finalized and the next frames drawn without it. */
+function returnFreeMemorySoon(): void {
+  GLib.timeout_add(GLib.PRIORITY_LOW, 1000, () => {
+    Tessivo.return_free_memory();
+    return GLib.SOURCE_REMOVE;
+  });
 }

@@ -1,8 +1,10 @@
-/** The app's own native library (native/asset-server.c), through its introspection typelib. */
+/** The app's own native library (native/*.c), through its introspection typelib. */
 declare module 'gi://Tessivo?version=1.0' {
   import type GObject from 'gi://GObject?version=2.0';
 
   namespace Tessivo {
+    /** Gives the memory the process has freed back to the system (native/memory.c). */
+    function return_free_memory(): boolean;
     class AssetServer extends GObject.Object {
       // eslint-disable-next-line @typescript-eslint/no-misused-new -- the GObject constructor
       static new(resourcePrefix: string): AssetServer;

@@ -8,18 +8,6 @@ import type {
 import { resourcePrefix } from './build-config.ts';
 import { resourceBundlePath } from './resource-assets.ts';
 
-/** Calls as native/asset-server.h declares them: the bundle, and whether an answer is reused. */
-interface NativeCalls {
-  load_bundle(path: string): boolean;
-  respond(
-    requestId: number,
-    status: number,
-    contentType: string | null,
-    resourceKey: string | null,
-    reusable: boolean,
-  ): void;
-}
-
 /**
  * The loopback asset server: HTTP in the app's native library, on a thread of its own, each
  * request's answer from the core on the main loop. A body is the resource key of a packaged file
@@ -34,15 +22,14 @@ export class NativeAssetServer implements LocalAssetServerFacility {
   listen(settings: ListenSettings, handler: AssetRequestHandler): Promise<void> {
     try {
       const server = Tessivo.AssetServer.new(resourcePrefix);
-      const native = server as unknown as NativeCalls;
-      native.load_bundle(resourceBundlePath());
+      server.load_bundle(resourceBundlePath());
       server.connect('request', (_server, id, path) =>
         handler(
           { path },
           {
             send: (contentType, body, reusable) =>
-              native.respond(id, 200, contentType, body as string, reusable),
-            fail: (status) => native.respond(id, status, null, null, false),
+              server.respond(id, 200, contentType, body as string, reusable),
+            fail: (status) => server.respond(id, status, null, null, false),
           },
         ),
       );

@@ -8,12 +8,15 @@ declare module 'gi://Tessivo?version=1.0' {
     class AssetServer extends GObject.Object {
       // eslint-disable-next-line @typescript-eslint/no-misused-new -- the GObject constructor
       static new(resourcePrefix: string): AssetServer;
+      /** Maps the resource bundle file, from which large bodies are sent. */
+      load_bundle(path: string): boolean;
       listen(address: string, port: number, backlog: number): boolean;
       respond(
         requestId: number,
         status: number,
         contentType: string | null,
         resourceKey: string | null,
+        reusable: boolean,
       ): void;
       connect(
         signal: 'request',

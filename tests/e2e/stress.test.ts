@@ -91,13 +91,29 @@ describe('navigation under pressure', () => {
 
     // As many presses, quickly: each steps on from where the last was going, back to the oldest
     // entry the engine keeps (it keeps the last hundred), and none of them leaves the page.
-    const settled = setup.crm.waitFor('stress', 60_000, { path: /^at / });
+    const pressedFrom = setup.crm.events.length;
     await pressKeys();
     await run('xdotool', ['key', '--delay', '2', ...Array<string>(count).fill('XF86Back')]);
-    const at = (await settled).path;
+    // The page says where it is after each half second without a change; a slow moment while
+    // the presses are still handled says so too, so the last word counts, once the page has
+    // kept its place for three seconds.
+    const places = () =>
+      setup.crm.events
+        .slice(pressedFrom)
+        .filter((e) => e.kind === 'stress' && e.path.startsWith('at '));
+    let heard = places().length;
+    let quietSince = Date.now();
+    const giveUp = Date.now() + 60_000;
+    while (Date.now() - quietSince < 3000 && Date.now() < giveUp) {
+      await sleep(200);
+      if (places().length !== heard) {
+        heard = places().length;
+        quietSince = Date.now();
+      }
+    }
+    const at = places().at(-1)?.path ?? 'nowhere';
     const reached = Number(/^at #n(\d+)$/.exec(at)?.[1]);
     assert.ok(reached <= count - 90, `only back to ${at}`);
-    await sleep(1000);
     assert.equal(await Promise.race([app.exited, sleep(0).then(() => 'running')]), 'running');
     // Still responsive: the page takes the next command.
     await visit('/contacts');

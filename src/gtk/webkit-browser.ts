@@ -95,11 +95,13 @@ export class WebKitBrowserFactory implements BrowserFactory {
       this.downloadsReported = true;
     }
     fillEventSettings(settings, handlers);
-    const spare = this.spare;
+    const session = this.networkSession(settings);
+    // A related view takes its view's session, so the spare serves only a view of the same.
+    const spare = this.spare?.get_network_session() === session ? this.spare : null;
+    if (spare === null) this.spare?.run_dispose();
     this.spare = null;
     const view = new WebKit.WebView({
-      ...(spare !== null ? { related_view: spare } : {}),
-      network_session: this.networkSession(settings),
+      ...(spare !== null ? { related_view: spare } : { network_session: session }),
       settings: engineSettings(settings),
       website_policies: websitePolicies(settings),
       hexpand: true,

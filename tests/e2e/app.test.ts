@@ -121,6 +121,11 @@ describe('the app from start to the CRM', () => {
     }
   });
 
+  test('from start to the CRM, no library reports a critical error or a warning', () => {
+    const reports = app.errorLines.filter((l) => /\b(CRITICAL|WARNING)\b \*\*/.test(l));
+    assert.deepEqual(reports, [], app.errorLines.join('\n'));
+  });
+
   test('the asset server answers the request table over HTTP', async () => {
     const html = 'text/html; charset=utf-8';
     const cases: [path: string, status: number, type: string | null, body: string | null][] = [

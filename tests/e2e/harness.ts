@@ -60,6 +60,8 @@ export async function setUp(
 
 export class AppProcess {
   readonly lines: string[] = [];
+  /** What the app and its libraries wrote to standard error. */
+  readonly errorLines: string[] = [];
   readonly exited: Promise<number | null>;
   private readonly child: ChildProcess;
   /** The home folder the app runs with; its download folder is `Downloads` in it. */
@@ -92,7 +94,13 @@ export class AppProcess {
       this.lines.push(...parts);
       for (const wake of this.waiters.splice(0)) wake();
     });
-    this.child.stderr?.resume();
+    let pendingError = '';
+    this.child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      pendingError += chunk;
+      const parts = pendingError.split('\n');
+      pendingError = parts.pop() ?? '';
+      this.errorLines.push(...parts);
+    });
     this.exited = new Promise((done) => this.child.on('exit', (code) => done(code)));
   }
 

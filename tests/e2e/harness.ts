@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { startDemoCrm, type DemoCrm, type DemoCrmOptions } from '../../demo-crm/server.ts';
 
@@ -58,6 +59,17 @@ export async function setUp(
   };
 }
 
+/** Hands each complete line the stream brings to `take`, in order. */
+function collectLines(stream: Readable | null, take: (lines: string[]) => void): void {
+  let pending = '';
+  stream?.setEncoding('utf8').on('data', (chunk: string) => {
+    pending += chunk;
+    const parts = pending.split('\n');
+    pending = parts.pop() ?? '';
+    take(parts);
+  });
+}
+
 export class AppProcess {
   readonly lines: string[] = [];
   /** What the app and its libraries wrote to standard error. */
@@ -86,21 +98,11 @@ export class AppProcess {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let pending = '';
-    this.child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      pending += chunk;
-      const parts = pending.split('\n');
-      pending = parts.pop() ?? '';
+    collectLines(this.child.stdout, (parts) => {
       this.lines.push(...parts);
       for (const wake of this.waiters.splice(0)) wake();
     });
-    let pendingError = '';
-    this.child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-      pendingError += chunk;
-      const parts = pendingError.split('\n');
-      pendingError = parts.pop() ?? '';
-      this.errorLines.push(...parts);
-    });
+    collectLines(this.child.stderr, (parts) => this.errorLines.push(...parts));
     this.exited = new Promise((done) => this.child.on('exit', (code) => done(code)));
   }
 

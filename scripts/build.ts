@@ -1,7 +1,8 @@
 /**
  * Builds the app into build/app: the resource bundle of packaged files and the two gjs
  * bundles. Usage: build.ts [--origin https://host[:port]] [--trust-cert cert.pem] [--test]
- *                          [--extra-assets dir] [--out dir]
+ *                          [--trace] [--extra-assets dir] [--out dir]
+ * --trace makes a build that writes start-up marks to standard error, for the benchmark.
  */
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -17,6 +18,7 @@ const { values } = parseArgs({
     origin: { type: 'string' },
     'trust-cert': { type: 'string' },
     test: { type: 'boolean', default: false },
+    trace: { type: 'boolean', default: false },
     'extra-assets': { type: 'string', multiple: true, default: [] },
     out: { type: 'string', default: join(root, 'build', 'app') },
   },
@@ -71,6 +73,7 @@ execFileSync('glib-compile-resources', [
 
 const define: Record<string, string> = {
   TESSIVO_TEST_BUILD: JSON.stringify(values.test),
+  TESSIVO_TRACE: JSON.stringify(values.trace),
 };
 if (values.origin !== undefined) define.TESSIVO_CRM_ORIGIN = JSON.stringify(values.origin);
 if (values['trust-cert'] !== undefined) {

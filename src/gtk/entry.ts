@@ -3,12 +3,16 @@ import GLib from 'gi://GLib';
 import system from 'system';
 import { start } from './app.ts';
 import { log } from './log.ts';
+import { trace } from './trace.ts';
+
+trace('modules evaluated');
 
 // The main loop runs from the top level and start-up runs inside it: a loop started from a
 // promise continuation would hold every later promise job back in this gjs.
 const loop = new GLib.MainLoop(null, false);
 let status = 0;
 GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+  trace('main loop running');
   start(loop).catch((error: unknown) => {
     const stack = error instanceof Error ? (error.stack ?? '') : '';
     log(`Unhandled error during start-up: ${String(error)}\n${stack}`);

@@ -6,6 +6,8 @@ import system from 'system';
 import type { Layout, Screen, ScreenHost, TransientMessage } from '../core/screen.ts';
 import { MainPageView } from './main-page-view.ts';
 import { SplashView } from './splash-view.ts';
+import { trace } from './trace.ts';
+import type { SplashPictures } from './splash-picture.ts';
 import type { BrowserFactory } from './webkit-browser.ts';
 
 /** A view renders one kind of layout and follows its later layout passes. */
@@ -33,6 +35,7 @@ export class ScreenStack {
     window: Adw.ApplicationWindow,
     private readonly browsers: BrowserFactory,
     private readonly quit: () => void,
+    private readonly splashPictures: SplashPictures,
   ) {
     this.toasts.set_child(this.stack);
     window.set_content(this.toasts);
@@ -48,8 +51,10 @@ export class ScreenStack {
       showMessage: (message) => this.showMessage(message),
       closeApp: () => this.quit(),
     };
+    if (replacing !== undefined) trace('hand-over');
     screen.start(host);
     const view = this.createView(screen.build());
+    if (replacing !== undefined) trace('main page laid out');
     shown.view = view;
     this.stack.add_child(view.widget);
     this.stack.set_visible_child(view.widget);
@@ -59,6 +64,7 @@ export class ScreenStack {
       const remove = this.stack.connect('notify::transition-running', () => {
         if (this.stack.get_transition_running()) return;
         this.stack.disconnect(remove);
+        trace('transition ended');
         this.stack.remove(old);
         replacing.view.release?.();
         // The script side holds its own references to what the view drew (a decoded picture
@@ -72,7 +78,7 @@ export class ScreenStack {
   private createView(layout: Layout): ScreenView {
     switch (layout.kind) {
       case 'splash':
-        return new SplashView(layout);
+        return new SplashView(layout, this.splashPictures);
       case 'main':
         return new MainPageView(layout, this.browsers);
     }

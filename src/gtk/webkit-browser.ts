@@ -17,6 +17,7 @@ import { crmOrigin } from '../core/crm-origin.ts';
 import { originOf } from '../core/url-text.ts';
 import { CrashRecovery } from '../core/crash-recovery.ts';
 import { log } from './log.ts';
+import { traceFirstLoad } from './load-trace.ts';
 
 /**
  * The embedded browser on WebKitGTK 6.0: one WebView per description, whose signals become
@@ -84,6 +85,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
     // A web process started with an empty page, which the first view then shares (a related
     // view runs in its view's process); nothing of the CRM is loaded before that view asks.
     this.spare = new WebKit.WebView({ network_session: session });
+    traceFirstLoad(this.spare, 'spare page');
     this.spare.load_uri('about:blank');
   }
 
@@ -216,6 +218,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
 
     this.controllerForDownloads = controller;
     handlers.onBrowserCreated(controller);
+    traceFirstLoad(view, 'CRM page');
     view.load_uri(description.initialRequest.url);
     return { key: description.key, widget: view };
   }

@@ -85,12 +85,20 @@ export function goalsOf(figures: FigureResult[]): GoalResult[] {
       met: (_a, r) => r <= 1.0,
     },
     {
+      label: "Hand-over to loaded vs Chromium's whole cold start",
+      figure: 'loaded',
+      app: 'app, from hand-over',
+      peer: 'Chromium',
+      goal: '≤ 0.5 ×',
+      met: (_a, r) => r <= 0.5,
+    },
+    {
       label: 'Memory vs MiniBrowser',
       figure: 'memory',
       app: 'app',
       peer: 'MiniBrowser',
-      goal: '≤ 1.0 ×',
-      met: (_a, r) => r <= 1.0,
+      goal: '≤ 0.95 ×',
+      met: (_a, r) => r <= 0.95,
     },
     {
       label: 'Memory vs Chromium',
@@ -118,8 +126,8 @@ export function goalsOf(figures: FigureResult[]): GoalResult[] {
           figure: f.id,
           app: 'app',
           peer: 'nginx',
-          goal: '≥ 0.5 ×',
-          met: (_a, r) => r >= 0.5,
+          goal: '≥ 1.0 ×',
+          met: (_a, r) => r >= 1.0,
         },
       );
     } else if (f.id.startsWith('p99/') && f.id.endsWith('/50')) {

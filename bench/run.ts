@@ -30,6 +30,7 @@ const { values: options } = parseArgs({
     rounds: { type: 'string' },
     quick: { type: 'boolean', default: false },
     only: { type: 'string', default: 'start,serve,calls' },
+    contestants: { type: 'string' },
     out: { type: 'string', default: join(root, 'bench', 'results') },
     help: { type: 'boolean', short: 'h', default: false },
   },
@@ -40,7 +41,8 @@ if (options.help) {
       '  --rounds N  rounds of every measurement (default 5; 2 with --quick)\n' +
       '  --quick     2 rounds and 3 s load runs instead of 10 s\n' +
       '  --only      which parts to run: start (figures 1-3), serve (4), calls (5)\n' +
-      '  --out DIR   where latest.json and latest.svg go (default bench/results)\n',
+      '  --out DIR   where latest.json and latest.svg go (default bench/results)\n' +
+      '  --contestants NAME,...  only these window contestants (app, bare window, ...)\n',
   );
   process.exit(0);
 }
@@ -179,7 +181,15 @@ async function main(): Promise<void> {
   try {
     const appDir = await buildApp(demo, fixturesDir);
     start = parts.has('start')
-      ? new StartPart(samples, demo, watcherPath, root, appDir, note)
+      ? new StartPart(
+          samples,
+          demo,
+          watcherPath,
+          root,
+          appDir,
+          note,
+          options.contestants?.split(','),
+        )
       : null;
     const serve = parts.has('serve')
       ? new ServePart(samples, demo, root, appDir, fixturesDir, wrkSeconds, note)

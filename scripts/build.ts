@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { buildNative } from './native.ts';
+import { namedThemeColors, seedColor } from '../src/core/theme.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({
@@ -94,6 +95,40 @@ const giModules: esbuild.Plugin = {
   },
 };
 
+// What the app would otherwise work out at every start, before its first frame, from tables it
+// carries whole: made here once. The media-type database keeps only the types with extensions
+// and the fields the asset server's table is built from; the theme's colours, generated from
+// the fixed seed by the scheme generator, come as their values, without the generator.
+const startUpTables: esbuild.Plugin = {
+  name: 'start-up-tables',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]mime-db[\\/]db\.json$/ }, ({ path }) => {
+      const db = JSON.parse(readFileSync(path, 'utf8')) as Record<
+        string,
+        { source?: string; extensions?: string[] }
+      >;
+      const kept = Object.fromEntries(
+        Object.entries(db)
+          .filter(([, entry]) => (entry.extensions ?? []).length > 0)
+          .map(([type, { source, extensions }]) => [type, { source, extensions }]),
+      );
+      return { contents: JSON.stringify(kept), loader: 'json' };
+    });
+    build.onLoad({ filter: /[\\/]src[\\/]core[\\/]theme\.ts$/ }, () => ({
+      contents: [
+        `export const seedColor = ${seedColor};`,
+        `const colors = ${JSON.stringify(namedThemeColors())};`,
+        '/** The light tonal-spot scheme of the seed, worked out by the build. */',
+        'export function namedThemeColors(seed = seedColor) {',
+        "  if (seed !== seedColor) throw new Error('this build holds the colours of its seed only');",
+        '  return { ...colors };',
+        '}',
+      ].join('\n'),
+      loader: 'js',
+    }));
+  },
+};
+
 const common: esbuild.BuildOptions = {
   bundle: true,
   format: 'esm',
@@ -101,7 +136,7 @@ const common: esbuild.BuildOptions = {
   mainFields: ['module', 'main'],
   target: 'firefox102',
   external: ['system', 'gettext', 'cairo'],
-  plugins: [giModules],
+  plugins: [giModules, startUpTables],
   define,
   logLevel: 'warning',
   legalComments: 'none',

@@ -130,8 +130,11 @@ export class StartPart {
     private readonly root: string,
     appDir: string,
     private readonly note: (line: string) => void,
+    only?: string[],
   ) {
-    this.contestants = contestantsOf(root, appDir, demo.crm.certPath);
+    this.contestants = contestantsOf(root, appDir, demo.crm.certPath).filter(
+      (c) => only === undefined || only.includes(c.name),
+    );
     samples.figure({
       id: 'first-frame',
       title: 'Launch to first frame',
@@ -209,7 +212,10 @@ export class StartPart {
     if (r.loadedMs !== undefined) {
       if (c.name === 'app') {
         this.samples.record('loaded', 'app, from launch', r.loadedMs);
-        this.samples.record('loaded', 'app, from hand-over', r.loadedMs - splashMs);
+        // From the hand-over itself where the trace marks it; else the splash's 3 s after launch.
+        const handOver = r.marks.get('hand-over') ?? splashMs;
+        if (!r.marks.has('hand-over')) this.samples.checks.push('app: no hand-over mark');
+        this.samples.record('loaded', 'app, from hand-over', r.loadedMs - handOver);
       } else {
         this.samples.record('loaded', c.name, r.loadedMs);
       }

@@ -5,8 +5,9 @@ import { trace, traceOnce } from './trace.ts';
 
 /**
  * Marks the stages of a view's first load (see trace.ts), and the first frame the window paints
- * after the page committed: `<name> started`, `<name> committed`, `<name> painted after commit`,
- * `<name> finished`. Nothing in other builds.
+ * after the page committed: `<name> navigation asked` (the app is asked to decide on it),
+ * `<name> started`, `<name> committed`, `<name> painted after commit`, `<name> finished`. Call it
+ * before connecting the view's own handlers. Nothing in other builds.
  */
 export function traceFirstLoad(widget: Gtk.Widget | null, name: string): void {
   if (!isTraceBuild || !(widget instanceof WebKit.WebView)) return;
@@ -29,4 +30,14 @@ export function traceFirstLoad(widget: Gtk.Widget | null, name: string): void {
     }
     if (event === WebKit.LoadEvent.FINISHED) view.disconnect(id);
   });
+  // Connected before the view's own handlers, it sees the first navigation being put to the app.
+  const policy = view.connect(
+    'decide-policy',
+    (_view, _decision, type: WebKit.PolicyDecisionType) => {
+      if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
+      view.disconnect(policy);
+      trace(`${name} navigation asked`);
+      return false;
+    },
+  );
 }

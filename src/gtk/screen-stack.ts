@@ -10,6 +10,9 @@ import { trace } from './trace.ts';
 import type { SplashPictures } from './splash-picture.ts';
 import type { BrowserFactory } from './webkit-browser.ts';
 
+/** How long after a screen has been replaced what its view held is let go. */
+const releaseAfterMs = 500;
+
 /** A view renders one kind of layout and follows its later layout passes. */
 export interface ScreenView {
   readonly widget: Gtk.Widget;
@@ -23,12 +26,10 @@ export interface ScreenView {
  * itself with another; the one it replaced leaves the stack, so back can never return to it.
  */
 export class ScreenStack {
-  private readonly stack = new Gtk.Stack({
-    transition_type: Gtk.StackTransitionType.SLIDE_LEFT,
-    transition_duration: 250,
-    hhomogeneous: false,
-    vhomogeneous: false,
-  });
+  // The stack's default transition, none: the page comes at once. On the software rasteriser a
+  // slide's frames held the main loop, and with it the first page's navigation, for about
+  // 100 ms.
+  private readonly stack = new Gtk.Stack({ hhomogeneous: false, vhomogeneous: false });
   private readonly toasts = new Adw.ToastOverlay();
 
   constructor(
@@ -60,17 +61,17 @@ export class ScreenStack {
     this.stack.set_visible_child(view.widget);
     if (replacing !== undefined) {
       replacing.screen.dispose();
-      const old = replacing.view.widget;
-      const remove = this.stack.connect('notify::transition-running', () => {
-        if (this.stack.get_transition_running()) return;
-        this.stack.disconnect(remove);
-        trace('transition ended');
-        this.stack.remove(old);
+      this.stack.remove(replacing.view.widget);
+      // What the view held is let go once the page has had time to load: collecting it now
+      // would hold up the first page's navigation on the main loop.
+      GLib.timeout_add(GLib.PRIORITY_LOW, releaseAfterMs, () => {
         replacing.view.release?.();
+        trace('screen released');
         // The script side holds its own references to what the view drew (a decoded picture
-        // is several megabytes) until it collects them: now, while the user waits anyway.
+        // is megabytes) until it collects them.
         system.gc();
         returnFreeMemorySoon();
+        return GLib.SOURCE_REMOVE;
       });
     }
   }

@@ -109,6 +109,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
       hexpand: true,
       vexpand: true,
     });
+    traceFirstLoad(view, 'CRM page');
     // Requests go out from the main loop, never inside the caller: going back to a cached page
     // changes the address at once, and the page must still see the address back was pressed on.
     const later = (request: () => void) => () =>
@@ -218,7 +219,6 @@ export class WebKitBrowserFactory implements BrowserFactory {
 
     this.controllerForDownloads = controller;
     handlers.onBrowserCreated(controller);
-    traceFirstLoad(view, 'CRM page');
     view.load_uri(description.initialRequest.url);
     return { key: description.key, widget: view };
   }

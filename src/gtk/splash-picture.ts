@@ -2,6 +2,7 @@ import GdkPixbuf from 'gi://GdkPixbuf';
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import { coverSize, headerSize, type CoverSize } from '../core/picture-size.ts';
 import { resourcePathOf } from './resource-assets.ts';
 import { trace } from './trace.ts';
 
@@ -13,11 +14,6 @@ import { trace } from './trace.ts';
  * window maps; a box of another size gets its own decoding when it is laid out.
  * https://docs.gtk.org/gdk-pixbuf/ctor.Pixbuf.new_from_stream_at_scale_async.html
  */
-export interface CoverSize {
-  width: number;
-  height: number;
-}
-
 /** A decoding under way or done: its picture, or null where the picture cannot be loaded. */
 interface Decoding {
   key: string;
@@ -27,38 +23,19 @@ interface Decoding {
   waiting: (() => void)[];
 }
 
-/** The picture's own size, read from the bundle's file header without decoding it. */
+/**
+ * The picture's own size, from its file's header (JPEG or PNG) in the bundle, without loading
+ * an image decoder on the main thread: the worker thread loads it while the toolkit starts.
+ */
 function sourceSize(key: string): CoverSize | null {
+  let data: Uint8Array;
   try {
     const bytes = Gio.resources_lookup_data(resourcePathOf(key), Gio.ResourceLookupFlags.NONE);
-    const loader = new GdkPixbuf.PixbufLoader();
-    let size: CoverSize | null = null;
-    loader.connect('size-prepared', (_loader, width: number, height: number) => {
-      size = { width, height };
-      // Only the header is needed: the rest of the picture is decoded on a worker thread.
-      loader.set_size(1, 1);
-    });
-    // The header is in the first few kilobytes.
-    const data = bytes.get_data() ?? new Uint8Array();
-    loader.write(data.subarray(0, Math.min(data.length, 64 * 1024)));
-    try {
-      loader.close();
-    } catch {
-      // The rest of the picture was not given.
-    }
-    return size;
+    data = bytes.get_data() ?? new Uint8Array();
   } catch {
     return null;
   }
-}
-
-/** The decoded size that covers `box` with the picture's aspect ratio kept, in whole pixels. */
-export function coverSize(picture: CoverSize, box: CoverSize): CoverSize {
-  const scale = Math.max(box.width / picture.width, box.height / picture.height);
-  return {
-    width: Math.max(box.width, Math.ceil(picture.width * scale)),
-    height: Math.max(box.height, Math.ceil(picture.height * scale)),
-  };
+  return headerSize(data);
 }
 
 export class SplashPictures {

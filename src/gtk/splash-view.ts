@@ -3,7 +3,8 @@ import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { Layout, SplashLayout } from '../core/screen.ts';
 import type { ScreenView } from './screen-stack.ts';
-import type { CoverSize, SplashPictures } from './splash-picture.ts';
+import type { CoverSize } from '../core/picture-size.ts';
+import type { SplashPictures } from './splash-picture.ts';
 import { CircularSpinner } from './spinner.ts';
 
 /** How long the box's size must hold still before the picture is decoded again for it. */

@@ -1,7 +1,8 @@
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import { fillEventSettings, type BrowserSettings } from '../core/browser-settings.ts';
+import { fillEventSettings } from '../core/browser-settings.ts';
+import type { BrowserSettings } from '../core/ports/browser-settings.ts';
 import {
   NavigationDecision,
   PermissionAction,

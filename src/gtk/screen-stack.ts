@@ -7,7 +7,7 @@ import type { Layout, Screen, ScreenHost, TransientMessage } from '../core/ports
 import { MainPageView } from './main-page-view.ts';
 import type { ScreenView } from './screen-view.ts';
 import { SplashView } from './splash-view.ts';
-import type { BrowserFactory } from './webkit-browser.ts';
+import type { BrowserFactory } from './browser-widget.ts';
 
 /**
  * The shell's stack of screens with the host for transient message bars. A screen replaces

@@ -1,6 +1,6 @@
 /**
- * Builds the app into build/app: the resource bundle of packaged files and the two gjs
- * bundles. Usage: build.ts [--origin https://host[:port]] [--trust-cert cert.pem] [--test]
+ * Builds the app into build/app: the resource bundle of packaged files, the gjs bundle and the
+ * native pieces. Usage: build.ts [--origin https://host[:port]] [--trust-cert cert.pem] [--test]
  *                          [--trace] [--extra-assets dir] [--out dir]
  * --trace makes a build that writes start-up marks to standard error, for the benchmark.
  */
@@ -9,9 +9,11 @@ import { chmodSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSyn
 import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
-import { buildNative } from './native.ts';
+import { resourcePrefix } from '../src/gtk/app-identity.ts';
+import { bundleForGjs } from './gjs-bundle.ts';
+import type * as esbuild from 'esbuild';
 import { namedThemeColors, seedColor } from '../src/core/theme.ts';
+import { buildNative } from './native.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const { values } = parseArgs({
@@ -25,7 +27,6 @@ const { values } = parseArgs({
   },
 });
 
-const resourcePrefix = '/app/tessivo/Client/';
 const out = resolve(values.out);
 mkdirSync(out, { recursive: true });
 
@@ -81,20 +82,6 @@ if (values['trust-cert'] !== undefined) {
   define.TESSIVO_TRUSTED_CERTIFICATE = JSON.stringify(readFileSync(values['trust-cert'], 'utf8'));
 }
 
-// GI modules come from `imports.gi`, whose versions the bundle pins first (src/gtk/libraries.ts).
-const giModules: esbuild.Plugin = {
-  name: 'gi-modules',
-  setup(build) {
-    build.onResolve({ filter: /^gi:\/\// }, ({ path }) => ({ path, namespace: 'gi' }));
-    build.onLoad({ filter: /.*/, namespace: 'gi' }, ({ path }) => {
-      const [, namespace = '', version] =
-        /^gi:\/\/([A-Za-z0-9]+)(?:\?version=([\d.]+))?$/.exec(path) ?? [];
-      const pin = version === undefined ? '' : `imports.gi.versions.${namespace} = '${version}';\n`;
-      return { contents: `${pin}export default imports.gi.${namespace};\n`, loader: 'js' };
-    });
-  },
-};
-
 // What the app would otherwise work out at every start, before its first frame, from tables it
 // carries whole: made here once. The media-type database keeps only the types with extensions
 // and the fields the asset server's table is built from; the theme's colours, generated from
@@ -129,28 +116,9 @@ const startUpTables: esbuild.Plugin = {
   },
 };
 
-const common: esbuild.BuildOptions = {
-  bundle: true,
-  format: 'esm',
-  platform: 'neutral',
-  mainFields: ['module', 'main'],
-  target: 'firefox102',
-  external: ['system', 'gettext', 'cairo'],
-  plugins: [giModules, startUpTables],
-  define,
-  logLevel: 'warning',
-  legalComments: 'none',
-};
-await esbuild.build({
-  ...common,
-  entryPoints: [join(root, 'src/gtk/entry.ts')],
-  outfile: join(out, 'tessivo.js'),
-});
-await esbuild.build({
-  ...common,
-  entryPoints: [join(root, 'src/gtk/app.ts')],
-  outfile: join(out, 'app.js'),
-});
+await bundleForGjs(join(root, 'src/gtk/entry.ts'), join(out, 'tessivo.js'), define, [
+  startUpTables,
+]);
 
 await buildNative(out);
 

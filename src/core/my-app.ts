@@ -1,19 +1,15 @@
 import type { AppServices } from './app-services.ts';
-import type { AppShell } from './ports/toolkit.ts';
-import type { Screen } from './screen.ts';
+import type { AppConfig, AppShell } from './ports/toolkit.ts';
+import type { Screen } from './ports/screen.ts';
 import { SplashPage } from './splash-page.ts';
 import { namedThemeColors } from './theme.ts';
 
-export interface AppConfig {
-  title: string;
-  /** The toolkit's named colours. */
-  colors: Readonly<Record<string, string>>;
-  colorScheme: 'light';
-  debugBanner: boolean;
-}
-
-/** The application shell: no data of its own, the same configuration every time. */
+/**
+ * The application shell: no data of its own, the same configuration every time. `MyApp` is the
+ * shell's fixed name in the system, kept as it is like `SplashPage` and `MainPage`.
+ */
 export class MyApp implements AppShell {
+  /** The fixed title by which the system names the app to the user, as in its recent apps. */
   static readonly title = 'Tessivo';
 
   constructor(private readonly services: AppServices) {}

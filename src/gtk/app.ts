@@ -1,7 +1,8 @@
 import GLib from 'gi://GLib';
 import { main, type Platform } from '../core/main.ts';
+import { MyApp } from '../core/my-app.ts';
 import { register } from '../core/registry.ts';
-import { appId } from './build-config.ts';
+import { appId } from './app-identity.ts';
 import { BackgroundDownloadManager } from './download-manager.ts';
 import { log } from './log.ts';
 import { ResourceAssets, registerResourceBundle } from './resource-assets.ts';
@@ -11,7 +12,8 @@ import { GtkToolkit, defaultWindowSize, glibTimers, wallClock } from './toolkit.
 import { SplashPictures } from './splash-picture.ts';
 import { splashImage } from '../core/splash-page.ts';
 import { GioUrlLauncher } from './url-launcher.ts';
-import { WebKitBrowserFactory, webKitRemoteDebugging } from './webkit-browser.ts';
+import { webKitRemoteDebugging } from './remote-debugging.ts';
+import { WebKitBrowserFactory } from './webkit-browser.ts';
 import { WebSession } from './web-session.ts';
 import { trace } from './trace.ts';
 
@@ -48,7 +50,7 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
     makeRefreshController: null,
   };
   GLib.set_prgname(appId);
-  GLib.set_application_name('Tessivo');
+  GLib.set_application_name(MyApp.title);
   trace('platform wired');
   await main(platform);
 }

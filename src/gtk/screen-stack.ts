@@ -3,23 +3,17 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import Tessivo from 'gi://Tessivo?version=1.0';
 import system from 'system';
-import type { Layout, Screen, ScreenHost, TransientMessage } from '../core/screen.ts';
+import type { Layout, Screen, ScreenHost } from '../core/ports/screen.ts';
 import { MainPageView } from './main-page-view.ts';
+import { showMessage } from './message-bar.ts';
+import type { ScreenView } from './screen-view.ts';
 import { SplashView } from './splash-view.ts';
-import { trace } from './trace.ts';
 import type { SplashPictures } from './splash-picture.ts';
-import type { BrowserFactory } from './webkit-browser.ts';
+import { trace } from './trace.ts';
+import type { BrowserFactory } from './browser-widget.ts';
 
 /** How long after a screen has been replaced what its view held is let go. */
 const releaseAfterMs = 500;
-
-/** A view renders one kind of layout and follows its later layout passes. */
-export interface ScreenView {
-  readonly widget: Gtk.Widget;
-  update(layout: Layout): void;
-  /** Lets go of what the view holds once it has left the stack. */
-  release?(): void;
-}
 
 /**
  * The shell's stack of screens with the host for transient message bars. A screen replaces
@@ -49,7 +43,7 @@ export class ScreenStack {
       replaceWith: (next) => {
         if (shown.view !== undefined) this.show(next, { screen, view: shown.view });
       },
-      showMessage: (message) => this.showMessage(message),
+      showMessage: (message) => void showMessage(this.toasts, message),
       closeApp: () => this.quit(),
     };
     if (replacing !== undefined) trace('hand-over');
@@ -83,19 +77,6 @@ export class ScreenStack {
       case 'main':
         return new MainPageView(layout, this.browsers);
     }
-  }
-
-  private showMessage(message: TransientMessage): void {
-    const label = new Gtk.Label({ label: message.text });
-    label.set_direction(
-      message.direction === 'rtl' ? Gtk.TextDirection.RTL : Gtk.TextDirection.LTR,
-    );
-    const toast = new Adw.Toast({
-      title: message.text,
-      timeout: Math.round(message.durationMs / 1000),
-    });
-    toast.set_custom_title(label);
-    this.toasts.add_toast(toast);
   }
 }
 

@@ -1,9 +1,9 @@
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
-import type { Layout, SplashLayout } from '../core/screen.ts';
-import type { ScreenView } from './screen-stack.ts';
 import type { CoverSize } from '../core/picture-size.ts';
+import type { Layout, SplashLayout } from '../core/ports/screen.ts';
+import type { ScreenView } from './screen-view.ts';
 import type { SplashPictures } from './splash-picture.ts';
 import { CircularSpinner } from './spinner.ts';
 

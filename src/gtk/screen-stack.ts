@@ -55,10 +55,10 @@ export class ScreenStack {
     this.stack.set_visible_child(view.widget);
     if (replacing !== undefined) {
       replacing.screen.dispose();
-      this.stack.remove(replacing.view.widget);
       // What the view held is let go once the page has had time to load: collecting it now
       // would hold up the first page's navigation on the main loop.
       GLib.timeout_add(GLib.PRIORITY_LOW, releaseAfterMs, () => {
+        this.stack.remove(replacing.view.widget);
         replacing.view.release?.();
         trace('screen released');
         // The script side holds its own references to what the view drew (a decoded picture

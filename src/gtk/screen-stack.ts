@@ -7,23 +7,22 @@ import type { Layout, Screen, ScreenHost } from '../core/ports/screen.ts';
 import { MainPageView } from './main-page-view.ts';
 import { showMessage } from './message-bar.ts';
 import type { ScreenView } from './screen-view.ts';
-import { SplashView } from './splash-view.ts';
 import type { SplashPictures } from './splash-picture.ts';
-import { trace } from './trace.ts';
+import { SplashView } from './splash-view.ts';
+import { trace, traceOnce } from './trace.ts';
 import type { BrowserFactory } from './browser-widget.ts';
-
-/** How long after a screen has been replaced what its view held is let go. */
-const releaseAfterMs = 500;
 
 /**
  * The shell's stack of screens with the host for transient message bars. A screen replaces
  * itself with another; the one it replaced leaves the stack, so back can never return to it.
  */
 export class ScreenStack {
-  // The stack's default transition, none: the page comes at once. On the software rasteriser a
-  // slide's frames held the main loop, and with it the first page's navigation, for about
-  // 100 ms.
-  private readonly stack = new Gtk.Stack({ hhomogeneous: false, vhomogeneous: false });
+  private readonly stack = new Gtk.Stack({
+    transition_type: Gtk.StackTransitionType.SLIDE_LEFT,
+    transition_duration: 250,
+    hhomogeneous: false,
+    vhomogeneous: false,
+  });
   private readonly toasts = new Adw.ToastOverlay();
 
   constructor(
@@ -49,23 +48,26 @@ export class ScreenStack {
     if (replacing !== undefined) trace('hand-over');
     screen.start(host);
     const view = this.createView(screen.build());
-    if (replacing !== undefined) trace('main page laid out');
+    if (replacing !== undefined) {
+      trace('main page laid out');
+      traceOnce(this.stack.get_frame_clock(), 'after-paint', 'main page first frame');
+    }
     shown.view = view;
     this.stack.add_child(view.widget);
     this.stack.set_visible_child(view.widget);
     if (replacing !== undefined) {
       replacing.screen.dispose();
-      // What the view held is let go once the page has had time to load: collecting it now
-      // would hold up the first page's navigation on the main loop.
-      GLib.timeout_add(GLib.PRIORITY_LOW, releaseAfterMs, () => {
-        this.stack.remove(replacing.view.widget);
+      const old = replacing.view.widget;
+      const remove = this.stack.connect('notify::transition-running', () => {
+        if (this.stack.get_transition_running()) return;
+        this.stack.disconnect(remove);
+        trace('transition ended');
+        this.stack.remove(old);
         replacing.view.release?.();
-        trace('screen released');
         // The script side holds its own references to what the view drew (a decoded picture
-        // is megabytes) until it collects them.
+        // is several megabytes) until it collects them: now, while the user waits anyway.
         system.gc();
         returnFreeMemorySoon();
-        return GLib.SOURCE_REMOVE;
       });
     }
   }

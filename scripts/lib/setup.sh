@@ -10,7 +10,7 @@ declare -A package_groups=(
   [demo]="openssl ca-certificates"
   [test]="xdotool desktop-file-utils appstream wrk"
   [package]="debhelper dpkg-dev fakeroot lintian"
-  [arm64]="debootstrap qemu-user-static"
+  [arm64]="debootstrap qemu-user-static binutils iproute2"
   [bench]="chromium nginx-light wrk x11-utils libx11-dev libxdamage-dev iproute2"
 )
 

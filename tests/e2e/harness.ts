@@ -81,11 +81,20 @@ export class AppProcess {
   private readonly ownsHome: boolean;
   private waiters: (() => void)[] = [];
 
-  /** `home` reuses a home folder (the caller removes it); by default each run gets its own. */
-  constructor(buildDir: string, env: Record<string, string> = {}, home?: string) {
+  /**
+   * `home` reuses a home folder (the caller removes it); by default each run gets its own.
+   * `command` starts the app another way than from the build folder (an installed app).
+   */
+  constructor(
+    buildDir: string,
+    env: Record<string, string> = {},
+    home?: string,
+    command: string[] = ['gjs', '-m', join(buildDir, 'tessivo.js')],
+  ) {
     this.home = home ?? mkdtempSync(join(tmpdir(), 'tessivo-home-'));
     this.ownsHome = home === undefined;
-    this.child = spawn('gjs', ['-m', join(buildDir, 'tessivo.js')], {
+    const [program = 'gjs', ...args] = command;
+    this.child = spawn(program, args, {
       env: {
         ...process.env,
         HOME: this.home,

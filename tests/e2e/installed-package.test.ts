@@ -31,10 +31,10 @@ const bookkeeping = [
   /^var\/lib\/apt\//,
   /^var\/cache\/(apt|debconf|ldconfig)\//,
   /^var\/log\/(apt\/|dpkg\.log$|alternatives\.log$)/,
-  // Caches the desktop's triggers rebuild after every change of their folders.
+  // Caches that triggers rebuild after every change of their folders.
   /^usr\/share\/icons\/hicolor\/icon-theme\.cache$/,
   /^usr\/share\/applications\/mimeinfo\.cache$/,
-  /^var\/cache\/swcatalog\//,
+  /^var\/cache\/(swcatalog|man)\//,
   /^etc\/ld\.so\.cache$/,
 ];
 

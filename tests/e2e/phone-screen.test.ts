@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import {
   AppProcess,
   root,
+  run,
   screenshot,
   setUp,
   sleep,
@@ -18,7 +19,8 @@ import {
   windowGeometry,
   type TestSetup,
 } from './harness.ts';
-import { checkCrmPage, checkOverlay, checkSplash, hintShown } from './screens.ts';
+import { exitHint } from '../../src/core/main-page.ts';
+import { checkCrmPage, checkOverlay, checkSplash, hintMatches, hintShown } from './screens.ts';
 
 const phone = { width: 360, height: 720 };
 const shots = join(root, 'build', 'test-screenshots');
@@ -99,6 +101,21 @@ describe(`on a phone's screen of ${phone.width}×${phone.height}`, () => {
     await sleep(600);
     const hint = await shot('hint');
     assert.equal(await hintShown(hint), true, 'no hint');
+    // Against the text set right to left, and the same words set left to right.
+    const texts = { rightToLeft: exitHint, leftToRight: exitHint.split(' ').reverse().join(' ') };
+    const pictures = Object.keys(texts).map((name) => join(shots, `phone-hint-${name}.png`));
+    for (const [i, text] of Object.values(texts).entries()) {
+      await run('gjs', [
+        '-m',
+        join(root, 'tests', 'e2e', 'text-picture.js'),
+        pictures[i] ?? '',
+        text,
+      ]);
+    }
+    const [rightToLeft = 0, leftToRight = 0] = await hintMatches(hint, pictures);
+    const figures = `right to left ${rightToLeft.toFixed(2)}, left to right ${leftToRight.toFixed(2)}`;
+    console.log(`the hint's match with its words set ${figures}`);
+    assert.ok(rightToLeft > 0.6 && rightToLeft > leftToRight + 0.2, figures);
     await fillsTheScreen();
   });
 });

@@ -130,7 +130,9 @@ async function greyLevels(path: string, box: Box): Promise<Buffer> {
 function columnInk(levels: Buffer, width: number, rows: number[], background: number): number[] {
   const ink = new Array<number>(width).fill(0);
   for (const row of rows) {
-    for (let x = 0; x < width; x++) ink[x] += Math.abs((levels[row * width + x] ?? 0) - background);
+    for (let x = 0; x < width; x++) {
+      ink[x] = (ink[x] ?? 0) + Math.abs((levels[row * width + x] ?? 0) - background);
+    }
   }
   return ink;
 }

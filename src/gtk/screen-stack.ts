@@ -8,6 +8,8 @@ import { MainPageView } from './main-page-view.ts';
 import type { ScreenView } from './screen-view.ts';
 import { SplashView } from './splash-view.ts';
 import type { BrowserFactory } from './browser-widget.ts';
+import { accessibleTexts } from './texts.ts';
+import { Announcer } from './versions.ts';
 
 /**
  * The shell's stack of screens with the host for transient message bars. A screen replaces
@@ -21,13 +23,21 @@ export class ScreenStack {
     vhomogeneous: false,
   });
   private readonly toasts = new Adw.ToastOverlay();
+  private readonly announcer = new Announcer(this.toasts);
 
   constructor(
     window: Adw.ApplicationWindow,
     private readonly browsers: BrowserFactory,
     private readonly quit: () => void,
   ) {
-    this.toasts.set_child(this.stack);
+    const live = this.announcer.liveLabel;
+    if (live === null) {
+      this.toasts.set_child(this.stack);
+    } else {
+      const layers = new Gtk.Overlay({ child: this.stack });
+      layers.add_overlay(live);
+      this.toasts.set_child(layers);
+    }
     window.set_content(this.toasts);
   }
 
@@ -71,18 +81,41 @@ export class ScreenStack {
     }
   }
 
+  /**
+   * The message bar at the bottom, said to assistive technology as it appears (a message that
+   * waits behind another is said when its turn comes), with its close button named.
+   */
   private showMessage(message: TransientMessage): void {
+    const direction = message.direction === 'rtl' ? Gtk.TextDirection.RTL : Gtk.TextDirection.LTR;
     const label = new Gtk.Label({ label: message.text });
-    label.set_direction(
-      message.direction === 'rtl' ? Gtk.TextDirection.RTL : Gtk.TextDirection.LTR,
-    );
+    label.set_direction(direction);
     const toast = new Adw.Toast({
       title: message.text,
       timeout: Math.round(message.durationMs / 1000),
     });
     toast.set_custom_title(label);
+    const shown = label.connect('map', () => {
+      label.disconnect(shown);
+      this.announcer.announce(message.text, direction, message.durationMs);
+      nameCloseButtons(label);
+    });
     this.toasts.add_toast(toast);
   }
+}
+
+/** Names the icon-only close button of the message bar that holds `label`. */
+function nameCloseButtons(label: Gtk.Widget): void {
+  let bar: Gtk.Widget | null = label;
+  while (bar !== null && bar.get_css_name() !== 'toast') bar = bar.get_parent();
+  const visit = (widget: Gtk.Widget): void => {
+    if (widget instanceof Gtk.Button && widget.get_icon_name() === 'window-close-symbolic') {
+      widget.update_property([Gtk.AccessibleProperty.LABEL], [accessibleTexts.closeMessage]);
+    }
+    for (let child = widget.get_first_child(); child !== null; child = child.get_next_sibling()) {
+      visit(child);
+    }
+  };
+  if (bar !== null) visit(bar);
 }
 
 /** Once what was collected has been finalized and the next frames drawn without it. */

@@ -85,6 +85,8 @@ export class Announcer {
           halign: Gtk.Align.CENTER,
           valign: Gtk.Align.END,
         });
+    // Its name while it says nothing (GTK 4.8 would name an empty label after its class).
+    this.liveLabel?.update_property([Gtk.AccessibleProperty.LABEL], ['']);
   }
 
   announce(text: string, direction: Gtk.TextDirection, durationMs: number): void {

@@ -8,7 +8,7 @@ import Gtk from 'gi://Gtk?version=4.0';
  * | Difference                        | Debian 12 (GTK 4.8, libadwaita 1.2, GLib 2.74, gjs 1.74) | Debian 13 (GTK 4.18, libadwaita 1.7, GLib 2.84, gjs 1.82) |
  * | --------------------------------- | -------------------------------------------------------- | --------------------------------------------------------- |
  * | CSS from text                     | `load_from_data(text)`                                   | `load_from_string(text)` (GTK 4.12)                       |
- * | Unix signals                      | `GLib.unix_signal_add`                                   | `GLibUnix.signal_add` (GLib 2.84 moved it)                |
+ * | Unix signals                      | `GLib.unix_signal_add`                                   | `GLibUnix.signal_add_full` (GLib 2.84 moved it)           |
  * | Telling assistive technology      | an alert label whose name changes: GTK 4.8 sends no      | `announce()` (GTK 4.14), on a widget the AT-SPI bus       |
  * | about a message                   | event for a widget that appears                          | already knows                                             |
  *
@@ -31,7 +31,7 @@ export function loadCss(provider: Gtk.CssProvider, css: string): void {
 }
 
 interface UnixSignals {
-  signal_add(priority: number, signal: number, handler: () => boolean): number;
+  signal_add_full(priority: number, signal: number, handler: () => boolean): number;
 }
 
 /** GLib's Unix-only functions, a namespace of their own from GLib 2.84 on; null before. */
@@ -47,7 +47,7 @@ const glibUnix = ((): UnixSignals | null => {
 /** Calls `handler` on the main loop when the process gets `signal` (SIGINT, SIGTERM...). */
 export function onUnixSignal(signal: number, handler: () => boolean): number {
   return glibUnix !== null
-    ? glibUnix.signal_add(GLib.PRIORITY_DEFAULT, signal, handler)
+    ? glibUnix.signal_add_full(GLib.PRIORITY_DEFAULT, signal, handler)
     : GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, handler);
 }
 

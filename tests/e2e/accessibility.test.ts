@@ -53,6 +53,9 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
   });
 
   after(async () => {
+    // An app that ended by itself says why on its standard error.
+    const ended = await Promise.race([app.exited.then(() => true), sleep(0).then(() => false)]);
+    if (ended) console.log(app.errorLines.join('\n'));
     await app?.stop();
     await probe?.stop();
     await setup?.cleanup();
@@ -229,7 +232,10 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     assert.equal(hint.length, 1, `the hint's label:\n${render(tree!)}`);
     const closers = findAll(
       tree!,
-      (n) => n.role === 'push button' && n.attributes?.includes('toolkit:GTK') === true,
+      (n) =>
+        // AT-SPI 2.46 says "push button", 2.56 "button".
+        (n.role === 'push button' || n.role === 'button') &&
+        n.attributes?.includes('toolkit:GTK') === true,
     );
     assert.deepEqual(
       closers.map((b) => b.name),

@@ -3,12 +3,12 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import Tessivo from 'gi://Tessivo?version=1.0';
 import system from 'system';
-import type { Layout, Screen, ScreenHost, TransientMessage } from '../core/ports/screen.ts';
+import type { Layout, Screen, ScreenHost } from '../core/ports/screen.ts';
 import { MainPageView } from './main-page-view.ts';
+import { showMessage } from './message-bar.ts';
 import type { ScreenView } from './screen-view.ts';
 import { SplashView } from './splash-view.ts';
 import type { BrowserFactory } from './browser-widget.ts';
-import { accessibleTexts } from './texts.ts';
 import { Announcer } from './versions.ts';
 
 /**
@@ -48,7 +48,7 @@ export class ScreenStack {
       replaceWith: (next) => {
         if (shown.view !== undefined) this.show(next, { screen, view: shown.view });
       },
-      showMessage: (message) => this.showMessage(message),
+      showMessage: (message) => void showMessage(this.toasts, message, undefined, this.announcer),
       closeApp: () => this.quit(),
     };
     screen.start(host);
@@ -80,42 +80,6 @@ export class ScreenStack {
         return new MainPageView(layout, this.browsers);
     }
   }
-
-  /**
-   * The message bar at the bottom, said to assistive technology as it appears (a message that
-   * waits behind another is said when its turn comes), with its close button named.
-   */
-  private showMessage(message: TransientMessage): void {
-    const direction = message.direction === 'rtl' ? Gtk.TextDirection.RTL : Gtk.TextDirection.LTR;
-    const label = new Gtk.Label({ label: message.text });
-    label.set_direction(direction);
-    const toast = new Adw.Toast({
-      title: message.text,
-      timeout: Math.round(message.durationMs / 1000),
-    });
-    toast.set_custom_title(label);
-    const shown = label.connect('map', () => {
-      label.disconnect(shown);
-      this.announcer.announce(message.text, direction, message.durationMs);
-      nameCloseButtons(label);
-    });
-    this.toasts.add_toast(toast);
-  }
-}
-
-/** Names the icon-only close button of the message bar that holds `label`. */
-function nameCloseButtons(label: Gtk.Widget): void {
-  let bar: Gtk.Widget | null = label;
-  while (bar !== null && bar.get_css_name() !== 'toast') bar = bar.get_parent();
-  const visit = (widget: Gtk.Widget): void => {
-    if (widget instanceof Gtk.Button && widget.get_icon_name() === 'window-close-symbolic') {
-      widget.update_property([Gtk.AccessibleProperty.LABEL], [accessibleTexts.closeMessage]);
-    }
-    for (let child = widget.get_first_child(); child !== null; child = child.get_next_sibling()) {
-      visit(child);
-    }
-  };
-  if (bar !== null) visit(bar);
 }
 
 /** Once what was collected has been finalized and the next frames drawn without it. */

@@ -240,6 +240,16 @@ describe('the Debian package, installed', { skip: notRoot() }, () => {
          metainfo: GLib.file_test('/usr/share/metainfo/${appId}.metainfo.xml', GLib.FileTest.EXISTS),
        }));`,
     );
+    // The software catalogue finds the app among what is installed, from its metainfo.
+    const { stdout: catalogue } = await system.inRoot(
+      'env',
+      `HOME=${home}`,
+      'appstreamcli',
+      'get',
+      '--no-cache',
+      appId,
+    );
+    assert.match(catalogue, new RegExp(`Identifier: ${appId.replace(/\./g, '\\.')}`), catalogue);
     rmSync(home, { recursive: true, force: true });
     assert.deepEqual(JSON.parse(stdout), {
       commandline: 'tessivo %U',

@@ -114,6 +114,20 @@ await esbuild.build({
   outfile: join(out, 'app.js'),
 });
 
+// The catalogues of the app's texts, one per language in po/LINGUAS, where gettext finds them.
+const textDomain = 'app.tessivo.Client';
+for (const language of readFileSync(join(root, 'po', 'LINGUAS'), 'utf8').split(/\s+/)) {
+  if (language === '') continue;
+  const folder = join(out, 'locale', language, 'LC_MESSAGES');
+  mkdirSync(folder, { recursive: true });
+  execFileSync('msgfmt', [
+    '--check',
+    '-o',
+    join(folder, `${textDomain}.mo`),
+    join(root, 'po', `${language}.po`),
+  ]);
+}
+
 await buildNative(out);
 
 const launcher = join(out, 'tessivo');

@@ -12,7 +12,8 @@ function catalogue(language: string): Map<string, string> {
   const text = readFileSync(join(poFolder, `${language}.po`), 'utf8');
   const entries = new Map<string, string>();
   for (const [, id = '', translation = ''] of text.matchAll(/^msgid "(.*)"\nmsgstr "(.*)"$/gm)) {
-    if (id !== '') entries.set(JSON.parse(`"${id}"`), JSON.parse(`"${translation}"`));
+    if (id !== '')
+      entries.set(JSON.parse(`"${id}"`) as string, JSON.parse(`"${translation}"`) as string);
   }
   return entries;
 }

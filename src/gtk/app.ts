@@ -3,6 +3,7 @@ import { main, type Platform } from '../core/main.ts';
 import { register } from '../core/registry.ts';
 import { appId } from './build-config.ts';
 import { BackgroundDownloadManager } from './download-manager.ts';
+import { EngineDownloads } from './engine-downloads.ts';
 import { log } from './log.ts';
 import { ResourceAssets, registerResourceBundle } from './resource-assets.ts';
 import { NativeAssetServer } from './native-asset-server.ts';
@@ -17,6 +18,7 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
   registerResourceBundle();
   // The platform's registrations, in this order, before start-up proper.
   const webSession = new WebSession();
+  const engineDownloads = new EngineDownloads(webSession, log);
   const browsers = register(
     'the embedded browser',
     () => new WebKitBrowserFactory(webSession),
@@ -34,7 +36,7 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
     toolkit,
     assetServer: new NativeAssetServer(),
     assets: new ResourceAssets(),
-    downloadManager: new BackgroundDownloadManager(webSession, toolkit.application),
+    downloadManager: new BackgroundDownloadManager(engineDownloads, toolkit.application, log),
     remoteDebugging: webKitRemoteDebugging,
     storagePaths,
     urlLauncher,

@@ -1,7 +1,7 @@
 /**
- * The download manager's decisions: which jobs run (at most four at once, the rest waiting
- * their turn with their time-out not yet running, and none while its storage is low or, where
- * the job does not allow it, while the network is metered), what each file is named, and how
+ * The download manager's decisions: which jobs run (new requests only while fewer than four
+ * transfers run, the rest waiting their turn with their time-out not yet running, and none
+ * while its storage is low or, where the job does not allow it, while the network is metered), what each file is named, and how
  * each ends: done, failed with a reason, timed out, or cancelled as the app closes. Nothing
  * partial is ever left: a file is written under a hidden temporary name and gets its own name
  * only once it is complete. The platform gives the transfers, files, timers and notifications.
@@ -27,8 +27,12 @@ import type {
 import type { Log } from './ports/log.ts';
 
 /**
- * The most transfers that run at once. The engine opens at most six connections to one host
- * and holds further requests back; four leaves the pages two.
+ * The most transfers that run at once, counting every running one, of which the manager
+ * starts a request of its own only while fewer run. The engine opens at most six connections
+ * to one host and holds further requests back: a request of the manager's it held back would
+ * time out without having reached the server, and four leaves the pages two. A transfer the
+ * engine already has is never held back: it has reached its server and holds its connection
+ * whether it runs or waits, and one kept waiting could only make its server give up on it.
  */
 export const maxRunning = 4;
 
@@ -181,7 +185,7 @@ export class DownloadTasks {
       );
       return;
     }
-    if (this.running >= maxRunning) {
+    if (this.running >= maxRunning && !task.transfer.takenOver) {
       if (!this.queue.includes(task)) this.queue.push(task);
       return;
     }

@@ -260,7 +260,7 @@ describe('the end of a download', () => {
 
   test('the app closing ends running and waiting tasks as cancelled, leaving nothing partial', () => {
     const s = setUp();
-    const taken = Array.from({ length: 6 }, () => s.take());
+    const taken = Array.from({ length: 6 }, () => s.take(new FakeTransfer(false)));
     s.timers.advance(0);
     for (const { transfer } of taken.slice(0, maxRunning)) transfer.respond();
     s.tasks.cancelAll();
@@ -291,9 +291,9 @@ describe('the end of a download', () => {
 });
 
 describe('the queue', () => {
-  test(`twenty at once run ${maxRunning} at a time, each once, and all end`, () => {
+  test(`twenty new requests at once run ${maxRunning} at a time, each once, and all end`, () => {
     const s = setUp();
-    const taken = Array.from({ length: 20 }, () => s.take());
+    const taken = Array.from({ length: 20 }, () => s.take(new FakeTransfer(false)));
     s.timers.advance(0);
     let most = 0;
     const started = new Set<string>();
@@ -320,9 +320,29 @@ describe('the queue', () => {
     );
   });
 
+  test("the engine's own transfers are never held back; new requests wait while four run", () => {
+    const s = setUp();
+    const engine = Array.from({ length: 6 }, () => s.take(new FakeTransfer(true)));
+    const fetched = s.take(new FakeTransfer(false));
+    s.timers.advance(0);
+    assert.ok(engine.every(({ transfer }) => transfer.running));
+    assert.equal(fetched.transfer.running, false);
+    for (const { transfer } of engine.slice(0, 2)) {
+      transfer.respond();
+      transfer.events?.finished();
+    }
+    s.timers.advance(0);
+    assert.equal(fetched.transfer.running, false, 'four still run');
+    engine[2]?.transfer.respond();
+    engine[2]?.transfer.events?.finished();
+    s.timers.advance(0);
+    assert.equal(fetched.transfer.running, true);
+    assert.equal(s.tasks.counts.running, 4);
+  });
+
   test('a waiting task has no time-out running: it times out only after its own start', () => {
     const s = setUp();
-    const taken = Array.from({ length: maxRunning + 1 }, () => s.take());
+    const taken = Array.from({ length: maxRunning + 1 }, () => s.take(new FakeTransfer(false)));
     s.timers.advance(0);
     const last = taken[maxRunning];
     assert.ok(last !== undefined);

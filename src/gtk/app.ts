@@ -22,7 +22,7 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
   const engineDownloads = new EngineDownloads(webSession, log);
   const browsers = register(
     'the embedded browser',
-    () => new WebKitBrowserFactory(webSession),
+    () => new WebKitBrowserFactory(webSession, engineDownloads),
     log,
   );
   const storagePaths = register('the storage paths', () => new AppDataStoragePaths(appId), log);

@@ -144,10 +144,11 @@ export class EngineDownloads {
   ) {}
 
   /**
-   * Watches the session for the downloads the engine starts; `onUnexpected` is told the
-   * address of each one that no response decision announced, so that the page can report it.
+   * Watches the session for the downloads the engine starts; `onUnexpected` is told of each
+   * one that no response decision announced, so that the page can report it, and answers
+   * whether it did; one nobody reports is cancelled.
    */
-  watch(onUnexpected: (url: string) => void): void {
+  watch(onUnexpected: (download: WebKit.Download) => boolean): void {
     if (this.watching) return;
     this.watching = true;
     this.webSession.get().connect('download-started', (_session, download: WebKit.Download) => {
@@ -157,8 +158,12 @@ export class EngineDownloads {
         const announced = (this.expected.get(key) ?? 0) > 0;
         if (announced) this.countDown(key);
         const transfer = new EngineTransfer(true, download, !announced, this.log);
+        if (!announced && !onUnexpected(download)) {
+          this.log(`No page takes the download of ${key.slice(0, 200)}; it is cancelled`);
+          transfer.cancel();
+          return;
+        }
         this.offer(key, transfer);
-        if (!announced) onUnexpected(download.get_request().get_uri());
       } catch (error) {
         this.log(`A download the engine started could not be taken: ${String(error)}`);
         download.cancel();

@@ -19,6 +19,7 @@ import { connectNavigationPolicy } from './navigation-policy.ts';
 import { connectPermissions } from './page-permissions.ts';
 import { clearInspectorVariables } from './remote-debugging.ts';
 import { connectCrashRecovery, monotonicMilliseconds } from './web-process-recovery.ts';
+import type { EngineDownloads } from './engine-downloads.ts';
 import type { WebSession } from './web-session.ts';
 
 /**
@@ -35,7 +36,10 @@ export class WebKitBrowserFactory implements BrowserFactory {
   /** The latest view's page, which downloads the engine starts by itself are reported to. */
   private downloadTarget: DownloadReportTarget | null = null;
 
-  constructor(private readonly webSession: WebSession) {
+  constructor(
+    private readonly webSession: WebSession,
+    private readonly engineDownloads: EngineDownloads,
+  ) {
     // The engine reads the inspection variables when its first type is set up, which is left
     // for later (see prepare): clearing them comes first.
     clearInspectorVariables();
@@ -61,7 +65,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
     const { handlers, settings } = description;
     if (!this.downloadsReported) {
       this.prepare();
-      reportUnmanagedDownloads(this.webSession, () => this.downloadTarget);
+      reportUnmanagedDownloads(this.engineDownloads, () => this.downloadTarget);
       this.downloadsReported = true;
     }
     fillEventSettings(settings, handlers);
@@ -81,7 +85,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
     if (spare !== null) releaseOnceShown(spare, view);
     connectLoadEvents(view, handlers, controller);
     connectNavigationPolicy(view, handlers, controller);
-    connectDownloadResponses(view, { handlers, controller }, settings);
+    connectDownloadResponses(view, { handlers, controller }, settings, this.engineDownloads);
     connectPermissions(view, handlers, controller);
     connectConsole(view, (entry) => handlers.onConsoleLine(controller, entry));
     connectCrashRecovery(view, new CrashRecovery(monotonicMilliseconds));

@@ -232,6 +232,8 @@ export class DownloadTasks {
     }
     task.partPath = this.platform.files.pathIn(task.folder, temporaryFileName(task.name, task.id));
     task.transfer.saveTo(task.partPath);
+    task.lastAmount = 0;
+    task.lastNoticeAt = this.platform.timers.now();
     this.notify(task, this.texts.progress(task.name, 0, task.contentLength));
   }
 

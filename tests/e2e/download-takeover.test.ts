@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -74,6 +74,11 @@ before(async () => {
 });
 
 after(async () => {
+  // What the service received, for the README's picture of the notifications.
+  const out = process.env.TESSIVO_NOTIFICATIONS_OUT;
+  if (out !== undefined && notifications !== undefined) {
+    writeFileSync(out, JSON.stringify(notifications.notified, null, 1));
+  }
   await notifications?.stop();
   await setup?.cleanup();
 });

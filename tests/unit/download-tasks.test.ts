@@ -446,7 +446,7 @@ describe('progress notifications', () => {
       s.notices
         .filter((n) => n.id === id && n.notice.kind === 'progress')
         .map((n) => n.notice.body);
-    assert.deepEqual(bodies(known.id), ['0%', '10%', '60%']);
-    assert.deepEqual(bodies(unknown.id), ['0 byte so far', '150 kB so far', '900 kB so far']);
+    assert.deepEqual(bodies(known.id), ['0%', '60%']);
+    assert.deepEqual(bodies(unknown.id), ['0 byte so far', '900 kB so far']);
   });
 });

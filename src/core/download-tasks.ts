@@ -176,8 +176,8 @@ export class DownloadTasks {
   private admit(task: Task): void {
     task.otherTimer = null;
     if (task.phase !== 'waiting') return;
-    const { job, folder } = task;
-    const storageLow = job.requiresStorageNotLow && isStorageLow(this.platform.files.space(folder));
+    const { job } = task;
+    const storageLow = job.requiresStorageNotLow && isStorageLow(this.spaceOf(task));
     const networkBarred = !job.allowCellular && this.platform.metered();
     if (storageLow || networkBarred) {
       task.otherTimer = this.platform.timers.after(conditionsRecheckMs, () =>
@@ -190,6 +190,16 @@ export class DownloadTasks {
       return;
     }
     this.start(task);
+  }
+
+  /** The space of the task's folder; one that cannot be told is not low, and is logged. */
+  private spaceOf(task: Task): StorageSpace | null {
+    try {
+      return this.platform.files.space(task.folder);
+    } catch (error) {
+      this.platform.log(`Download ${task.id}: the free space is unknown: ${describe(error)}`);
+      return null;
+    }
   }
 
   private admitWaitingSoon(): void {

@@ -14,6 +14,14 @@ import { webKitRemoteDebugging } from './remote-debugging.ts';
 import { WebKitBrowserFactory } from './webkit-browser.ts';
 import { WebSession } from './web-session.ts';
 
+/** What must happen once the main loop has ended, before the process exits. */
+const closing: (() => void)[] = [];
+
+/** Ends what the app still has running: downloads stop and leave nothing partial. */
+export function close(): void {
+  for (const step of closing.splice(0)) step();
+}
+
 /** Wires the GTK implementations of every platform facility and runs start-up. */
 export async function start(loop: GLib.MainLoop): Promise<void> {
   registerResourceBundle();
@@ -29,6 +37,8 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
   const urlLauncher = register('the URL launcher', () => new GioUrlLauncher(), log);
 
   const toolkit = new GtkToolkit(appId, browsers, loop);
+  const downloadManager = new BackgroundDownloadManager(engineDownloads, toolkit.application, log);
+  closing.push(() => downloadManager.cancelAll());
   const platform: Platform = {
     log,
     timers: glibTimers,
@@ -37,7 +47,7 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
     toolkit,
     assetServer: new NativeAssetServer(),
     assets: new ResourceAssets(),
-    downloadManager: new BackgroundDownloadManager(engineDownloads, toolkit.application, log),
+    downloadManager,
     remoteDebugging: webKitRemoteDebugging,
     storagePaths,
     urlLauncher,

@@ -54,8 +54,11 @@ export class BackgroundDownloadManager implements DownloadManager {
       report: (taskId, status, progress) =>
         this.report({ callbackHandle, taskId, status, progress }),
     });
-    // The app is closing: nothing partial stays behind.
-    application.connect('shutdown', () => this.tasks.cancelAll());
+  }
+
+  /** The app is closing: every download ends as cancelled, and nothing partial stays behind. */
+  cancelAll(): void {
+    this.tasks.cancelAll();
   }
 
   initialize(options: DownloadManagerOptions): Promise<void> {

@@ -1,7 +1,7 @@
 import './libraries.ts';
 import GLib from 'gi://GLib';
 import system from 'system';
-import { start } from './app.ts';
+import { close, start } from './app.ts';
 import { log } from './log.ts';
 
 // The main loop runs from the top level and start-up runs inside it: a loop started from a
@@ -26,4 +26,5 @@ for (const signal of [2, 15]) {
   });
 }
 loop.run();
+close();
 system.exit(status);

@@ -16,7 +16,7 @@ import type {
   StorageSpace,
 } from '../core/ports/download-transfer.ts';
 import type { Log } from '../core/ports/log.ts';
-import { appId } from './build-config.ts';
+import { appId } from './app-identity.ts';
 import type { EngineDownloads } from './engine-downloads.ts';
 import { gettextTranslator } from './translator.ts';
 

@@ -36,16 +36,17 @@ export function connectDownloadResponses(
 }
 
 /**
- * Downloads the engine starts without a response decision (a link with a download attribute,
- * a `blob:` or a `data:` URL) are kept for the download manager and reported like any other,
- * to the target of the moment (the latest view's page); with no target yet, the download is
- * stopped. Downloads the app started itself are left alone.
+ * Downloads the engine starts in `session` without a response decision (a link with a
+ * download attribute, a `blob:` or a `data:` URL) are kept for the download manager and
+ * reported like any other, to the target of the moment (the latest view's page); with no
+ * target yet, the download is stopped. Downloads the app started itself are left alone.
  */
 export function reportUnmanagedDownloads(
+  session: WebKit.NetworkSession,
   engineDownloads: EngineDownloads,
   target: () => DownloadReportTarget | null,
 ): void {
-  engineDownloads.watch((download) => {
+  engineDownloads.watch(session, (download) => {
     const page = target();
     if (page === null) return false;
     page.handlers.onDownloadRequested(page.controller, {

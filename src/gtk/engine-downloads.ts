@@ -136,7 +136,7 @@ export class EngineDownloads {
   private readonly expected = new Map<string, number>();
   private readonly unclaimed = new Map<string, EngineTransfer[]>();
   private readonly claims = new Map<string, Waiting[]>();
-  private watching = false;
+  private readonly watched = new WeakSet<WebKit.NetworkSession>();
 
   constructor(
     private readonly webSession: WebSession,
@@ -144,14 +144,17 @@ export class EngineDownloads {
   ) {}
 
   /**
-   * Watches the session for the downloads the engine starts; `onUnexpected` is told of each
+   * Watches a session for the downloads the engine starts in it; `onUnexpected` is told of each
    * one that no response decision announced, so that the page can report it, and answers
    * whether it did; one nobody reports is cancelled.
    */
-  watch(onUnexpected: (download: WebKit.Download) => boolean): void {
-    if (this.watching) return;
-    this.watching = true;
-    this.webSession.get().connect('download-started', (_session, download: WebKit.Download) => {
+  watch(
+    session: WebKit.NetworkSession,
+    onUnexpected: (download: WebKit.Download) => boolean,
+  ): void {
+    if (this.watched.has(session)) return;
+    this.watched.add(session);
+    session.connect('download-started', (_session, download: WebKit.Download) => {
       if (this.webSession.isManaged(download)) return;
       try {
         const key = textFormOf(download.get_request().get_uri());

@@ -1,7 +1,7 @@
 import Gettext from 'gettext';
 import GLib from 'gi://GLib';
 import type { Translator } from '../core/ports/download-transfer.ts';
-import { appId } from './build-config.ts';
+import { appId } from './app-identity.ts';
 
 /**
  * The app's texts through gettext, in the desktop's language as GNOME apps pick it (the

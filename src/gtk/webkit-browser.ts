@@ -21,6 +21,7 @@ import { clearInspectorVariables } from './remote-debugging.ts';
 import { connectCrashRecovery, monotonicMilliseconds } from './web-process-recovery.ts';
 import type { EngineDownloads } from './engine-downloads.ts';
 import type { WebSession } from './web-session.ts';
+import { connectViewAccessibility } from './view-accessibility.ts';
 
 /**
  * The embedded browser on WebKitGTK 6.0: one WebView per description, whose signals become the
@@ -90,6 +91,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
     connectPermissions(view, handlers, controller);
     connectConsole(view, (entry) => handlers.onConsoleLine(controller, entry));
     connectCrashRecovery(view, new CrashRecovery(monotonicMilliseconds));
+    connectViewAccessibility(view);
 
     this.downloadTarget = { handlers, controller };
     handlers.onBrowserCreated(controller);

@@ -266,6 +266,11 @@ describe('downloads from the CRM', () => {
     await until(() => entries().length === 0, 25_000, 'the stalled download removed');
     const elapsed = Date.now() - started;
     assert.ok(elapsed > 10_000, `ended after ${elapsed} ms, before its time-out`);
+    await until(
+      () => app.lines.slice(from).some((line) => line.includes('timed out after 15 s')),
+      5000,
+      'the time-out and its reason in the log',
+    );
     // The app goes on working, and the job was logged once.
     await visit('/contacts');
     await visit('/files');

@@ -210,6 +210,18 @@ describe('the Debian package, installed', { skip: notRoot() }, () => {
     }
   });
 
+  test("nothing in it turns the engine's sandbox off", async () => {
+    const files = installed.filter((path) => !path.startsWith('/usr/share/doc/'));
+    const { stdout } = await system.inRoot(
+      'sh',
+      '-c',
+      'for path; do [ -f "$path" ] && grep -l -a WEBKIT_DISABLE_SANDBOX "$path"; done; true',
+      'sh',
+      ...files,
+    );
+    assert.equal(stdout, '');
+  });
+
   test('the desktop file validates and the desktop finds the app, its icon and its metainfo', async () => {
     await system.inRoot('desktop-file-validate', `/usr/share/applications/${appId}.desktop`);
     await system.inRoot(

@@ -11,6 +11,7 @@ import type { SplashPictures } from './splash-picture.ts';
 import { SplashView } from './splash-view.ts';
 import { trace, traceOnce } from './trace.ts';
 import type { BrowserFactory } from './browser-widget.ts';
+import { Announcer } from './versions.ts';
 
 /**
  * The shell's stack of screens with the host for transient message bars. A screen replaces
@@ -24,6 +25,7 @@ export class ScreenStack {
     vhomogeneous: false,
   });
   private readonly toasts = new Adw.ToastOverlay();
+  private readonly announcer = new Announcer(this.toasts);
 
   constructor(
     window: Adw.ApplicationWindow,
@@ -31,7 +33,14 @@ export class ScreenStack {
     private readonly quit: () => void,
     private readonly splashPictures: SplashPictures,
   ) {
-    this.toasts.set_child(this.stack);
+    const live = this.announcer.liveLabel;
+    if (live === null) {
+      this.toasts.set_child(this.stack);
+    } else {
+      const layers = new Gtk.Overlay({ child: this.stack });
+      layers.add_overlay(live);
+      this.toasts.set_child(layers);
+    }
     window.set_content(this.toasts);
   }
 
@@ -42,7 +51,7 @@ export class ScreenStack {
       replaceWith: (next) => {
         if (shown.view !== undefined) this.show(next, { screen, view: shown.view });
       },
-      showMessage: (message) => void showMessage(this.toasts, message),
+      showMessage: (message) => void showMessage(this.toasts, message, undefined, this.announcer),
       closeApp: () => this.quit(),
     };
     if (replacing !== undefined) trace('hand-over');

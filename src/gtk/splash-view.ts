@@ -6,6 +6,7 @@ import type { Layout, SplashLayout } from '../core/ports/screen.ts';
 import type { ScreenView } from './screen-view.ts';
 import type { SplashPictures } from './splash-picture.ts';
 import { CircularSpinner } from './spinner.ts';
+import { accessibleTexts } from './texts.ts';
 
 /** How long the box's size must hold still before the picture is decoded again for it. */
 const resizeSettleMs = 150;
@@ -30,7 +31,8 @@ class SizedPicture extends Gtk.Picture {
  * spinner near the bottom. The picture comes decoded at the box's own size (see
  * splash-picture.ts); until it is there, and if it cannot be loaded, the theme's background
  * shows. A new size of the box shows the picture it has, scaled to cover, until the picture is
- * there for the new size.
+ * there for the new size. The picture is decorative: assistive technology meets the window's
+ * name and the busy spinner.
  */
 export class SplashView implements ScreenView {
   readonly widget: Gtk.Widget;
@@ -46,6 +48,7 @@ export class SplashView implements ScreenView {
       can_shrink: true,
       hexpand: true,
       vexpand: true,
+      accessible_role: Gtk.AccessibleRole.PRESENTATION,
     });
     const column = new Gtk.Box({
       orientation: Gtk.Orientation.VERTICAL,
@@ -54,7 +57,7 @@ export class SplashView implements ScreenView {
     });
     column.append(new Gtk.Box({ hexpand: true, height_request: 0 }));
     const { size, strokeWidth, color, bottomGap } = layout.spinner;
-    const spinner = CircularSpinner.create(size, strokeWidth, color);
+    const spinner = CircularSpinner.create(size, strokeWidth, color, accessibleTexts.loading);
     spinner.set_halign(Gtk.Align.CENTER);
     column.append(spinner);
     column.append(new Gtk.Box({ height_request: bottomGap }));

@@ -6,6 +6,7 @@ import type { BrowserFactory } from './browser-widget.ts';
 import { ScreenStack } from './screen-stack.ts';
 import type { SplashPictures } from './splash-picture.ts';
 import { trace, traceOnce } from './trace.ts';
+import { loadCss } from './versions.ts';
 
 export const glibTimers: Timers = {
   every(periodMs, tick) {
@@ -95,7 +96,7 @@ export class GtkToolkit implements Toolkit {
     const defines = Object.entries(config.colors)
       .map(([name, value]) => `@define-color ${name} ${value};`)
       .join('\n');
-    css.load_from_data(`${defines}\n${viewCss}`);
+    loadCss(css, `${defines}\n${viewCss}`);
     const window = new Adw.ApplicationWindow({
       application,
       title: config.title,

@@ -151,7 +151,8 @@ const untilAnswers =
   (data: Buffer): boolean =>
     finalAnswers(data, heads).length >= count;
 
-const get = (path: string, extra = ''): string => `GET ${path} HTTP/1.1\r\nHost: x\r\n${extra}\r\n`;
+const get = (path: string, extra = ''): string =>
+  `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n${extra}\r\n`;
 
 interface Case {
   name: string;
@@ -186,25 +187,27 @@ const cases: Case[] = [
   },
   {
     name: 'a request line with a NUL',
-    chunks: ['GET /\0 HTTP/1.1\r\nHost: x\r\n\r\n'],
+    chunks: ['GET /\0 HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
     statuses: [400],
     closes: true,
   },
   {
     name: 'a request line without a method',
-    chunks: [' / HTTP/1.1\r\nHost: x\r\n\r\n'],
+    chunks: [' / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
     statuses: [400],
     closes: true,
   },
   {
     name: 'a path that is not UTF-8',
-    chunks: [Buffer.from('GET /\xff.txt HTTP/1.1\r\nHost: x\r\n\r\n', 'latin1')],
+    chunks: [Buffer.from('GET /\xff.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n', 'latin1')],
     statuses: [400],
     closes: true,
   },
   {
     name: 'a 20 KB header',
-    chunks: [`GET / HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(20 * 1024)}\r\n\r\n`],
+    chunks: [
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nX-Filler: ${'a'.repeat(20 * 1024)}\r\n\r\n`,
+    ],
     statuses: [431],
     closes: true,
   },
@@ -220,7 +223,7 @@ const cases: Case[] = [
   {
     name: 'a huge Content-Length, with the body starting to arrive',
     chunks: [
-      'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 99999999999\r\n\r\n',
+      'POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: 99999999999\r\n\r\n',
       'x'.repeat(256 * 1024),
     ],
     statuses: [413],
@@ -228,44 +231,46 @@ const cases: Case[] = [
   },
   {
     name: 'a Content-Length just over 1 MB',
-    chunks: ['POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1048577\r\n\r\n'],
+    chunks: ['POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: 1048577\r\n\r\n'],
     statuses: [413],
     closes: true,
   },
   {
     name: 'a Content-Length that is not a number',
-    chunks: ['POST / HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n'],
+    chunks: ['POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: abc\r\n\r\n'],
     statuses: [400],
     closes: true,
   },
   {
     name: 'two Content-Lengths that disagree',
-    chunks: ['POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 4\r\n\r\nabcd'],
+    chunks: [
+      'POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: 1\r\nContent-Length: 4\r\n\r\nabcd',
+    ],
     statuses: [400],
     closes: true,
   },
   {
     name: 'a space between a field name and its colon',
-    chunks: ['POST / HTTP/1.1\r\nHost: x\r\nContent-Length : 4\r\n\r\nabcd'],
+    chunks: ['POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length : 4\r\n\r\nabcd'],
     statuses: [400],
     closes: true,
   },
   {
     name: 'a folded header line',
-    chunks: ['GET / HTTP/1.1\r\nHost: x\r\nX-A: 1\r\n  continued\r\n\r\n'],
+    chunks: ['GET / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nX-A: 1\r\n  continued\r\n\r\n'],
     statuses: [400],
     closes: true,
   },
   {
     name: 'a lone LF inside a header line',
-    chunks: ['GET / HTTP/1.1\r\nHost: x\nContent-Length: 4\r\n\r\nabcd'],
+    chunks: ['GET / HTTP/1.1\r\nHost: 127.0.0.1:8080\nContent-Length: 4\r\n\r\nabcd'],
     statuses: [400],
     closes: true,
   },
   {
     name: 'a chunked Transfer-Encoding',
     chunks: [
-      'POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n',
+      'POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n',
     ],
     statuses: [400],
     closes: true,
@@ -273,7 +278,7 @@ const cases: Case[] = [
   {
     name: 'a POST with a body, then a GET on the same connection',
     chunks: [
-      'POST /one.txt HTTP/1.1\r\nHost: x\r\nContent-Length: 11\r\n\r\nhello world' +
+      'POST /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: 11\r\n\r\nhello world' +
         get('/two.txt'),
     ],
     statuses: [200, 200],
@@ -286,7 +291,7 @@ const cases: Case[] = [
   {
     name: 'a POST of 1 MB in pieces',
     chunks: [
-      'POST /one.txt HTTP/1.1\r\nHost: x\r\nContent-Length: 1048576\r\nConnection: close\r\n\r\n',
+      'POST /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: 1048576\r\nConnection: close\r\n\r\n',
       ...Array.from({ length: 16 }, () => 'p'.repeat(64 * 1024)),
     ],
     statuses: [200],
@@ -297,7 +302,7 @@ const cases: Case[] = [
   {
     name: 'a POST that waits for "100 Continue"',
     chunks: [
-      'POST /two.txt HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nContent-Length: 5\r\n\r\n',
+      'POST /two.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nExpect: 100-continue\r\nContent-Length: 5\r\n\r\n',
     ],
     statuses: [200],
     closes: false,
@@ -309,26 +314,26 @@ const cases: Case[] = [
   },
   {
     name: 'a DELETE',
-    chunks: ['DELETE /one.txt HTTP/1.1\r\nHost: x\r\n\r\n'],
+    chunks: ['DELETE /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
     statuses: [200],
     closes: false,
     check: ([answer]) => assert.equal(bodyOf(answer), 'first'),
   },
   {
     name: 'an OPTIONS on a path',
-    chunks: ['OPTIONS / HTTP/1.1\r\nHost: x\r\n\r\n'],
+    chunks: ['OPTIONS / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
     statuses: [200],
     closes: false,
   },
   {
     name: 'an OPTIONS on the server as a whole',
-    chunks: ['OPTIONS * HTTP/1.1\r\nHost: x\r\n\r\n'],
+    chunks: ['OPTIONS * HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
     statuses: [400],
     closes: true,
   },
   {
     name: 'a HEAD, then a GET on the same connection',
-    chunks: [`HEAD / HTTP/1.1\r\nHost: x\r\n\r\n${get('/three.txt')}`],
+    chunks: [`HEAD / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n${get('/three.txt')}`],
     heads: [true, false],
     statuses: [200, 200],
     closes: false,
@@ -362,7 +367,7 @@ const cases: Case[] = [
   },
   {
     name: 'a HEAD of a large file, then a GET of a small one',
-    chunks: [`HEAD /large.bin HTTP/1.1\r\nHost: x\r\n\r\n${get('/three.txt')}`],
+    chunks: [`HEAD /large.bin HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n${get('/three.txt')}`],
     heads: [true, false],
     statuses: [200, 200],
     closes: false,
@@ -445,7 +450,7 @@ const cases: Case[] = [
   },
   {
     name: 'a target that is neither a path nor absolute',
-    chunks: ['GET one.txt HTTP/1.1\r\nHost: x\r\n\r\n'],
+    chunks: ['GET one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
     statuses: [400],
     closes: true,
   },
@@ -666,9 +671,12 @@ describe('the asset server over raw TCP', () => {
 
   test('an answer is reused for the same path without asking the app, for any method', async () => {
     // The same answer again, to a GET and a HEAD, on one connection.
-    const twice = await exchange([get('/two.txt') + `HEAD /two.txt HTTP/1.1\r\nHost: x\r\n\r\n`], {
-      until: untilAnswers(2, [false, true]),
-    });
+    const twice = await exchange(
+      [get('/two.txt') + `HEAD /two.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n`],
+      {
+        until: untilAnswers(2, [false, true]),
+      },
+    );
     const [first, head] = finalAnswers(twice.data, [false, true]);
     assert.equal(bodyOf(first), 'second');
     assert.equal(head?.status, 200);

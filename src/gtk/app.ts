@@ -9,7 +9,8 @@ import { NativeAssetServer } from './native-asset-server.ts';
 import { AppDataStoragePaths } from './storage-paths.ts';
 import { GtkToolkit, glibTimers, wallClock } from './toolkit.ts';
 import { GioUrlLauncher } from './url-launcher.ts';
-import { WebKitBrowserFactory, webKitRemoteDebugging } from './webkit-browser.ts';
+import { webKitRemoteDebugging } from './remote-debugging.ts';
+import { WebKitBrowserFactory } from './webkit-browser.ts';
 import { WebSession } from './web-session.ts';
 
 /** Wires the GTK implementations of every platform facility and runs start-up. */

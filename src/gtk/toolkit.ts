@@ -2,7 +2,7 @@ import Adw from 'gi://Adw?version=1';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { AppShell, Timers, Toolkit, WallClock } from '../core/ports/toolkit.ts';
-import type { BrowserFactory } from './webkit-browser.ts';
+import type { BrowserFactory } from './browser-widget.ts';
 import { ScreenStack } from './screen-stack.ts';
 
 export const glibTimers: Timers = {

@@ -1,7 +1,7 @@
 import GLib from 'gi://GLib';
 import { main, type Platform } from '../core/main.ts';
 import { register } from '../core/registry.ts';
-import { appId } from './build-config.ts';
+import { appId } from './app-identity.ts';
 import { BackgroundDownloadManager } from './download-manager.ts';
 import { log } from './log.ts';
 import { ResourceAssets, registerResourceBundle } from './resource-assets.ts';

@@ -3,8 +3,9 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import Tessivo from 'gi://Tessivo?version=1.0';
 import system from 'system';
-import type { Layout, Screen, ScreenHost, TransientMessage } from '../core/ports/screen.ts';
+import type { Layout, Screen, ScreenHost } from '../core/ports/screen.ts';
 import { MainPageView } from './main-page-view.ts';
+import { showMessage } from './message-bar.ts';
 import type { ScreenView } from './screen-view.ts';
 import { SplashView } from './splash-view.ts';
 import type { BrowserFactory } from './browser-widget.ts';
@@ -38,7 +39,7 @@ export class ScreenStack {
       replaceWith: (next) => {
         if (shown.view !== undefined) this.show(next, { screen, view: shown.view });
       },
-      showMessage: (message) => this.showMessage(message),
+      showMessage: (message) => void showMessage(this.toasts, message),
       closeApp: () => this.quit(),
     };
     screen.start(host);
@@ -69,19 +70,6 @@ export class ScreenStack {
       case 'main':
         return new MainPageView(layout, this.browsers);
     }
-  }
-
-  private showMessage(message: TransientMessage): void {
-    const label = new Gtk.Label({ label: message.text });
-    label.set_direction(
-      message.direction === 'rtl' ? Gtk.TextDirection.RTL : Gtk.TextDirection.LTR,
-    );
-    const toast = new Adw.Toast({
-      title: message.text,
-      timeout: Math.round(message.durationMs / 1000),
-    });
-    toast.set_custom_title(label);
-    this.toasts.add_toast(toast);
   }
 }
 

@@ -163,7 +163,8 @@ static const char *const seeds[] = {
   "GET /kept-big.bin HTTP/1.1\r\nHost: h\r\nConnection: close\r\n\r\n",
   "POST / HTTP/1.1\r\nHost: h\r\nExpect: 100-continue\r\nContent-Length: 3\r\n\r\nabc",
   "GET /x HTTP/1.0\r\nConnection: keep-alive\r\n\r\nGET /kept.txt HTTP/1.0\r\n\r\n",
-  "GET http://127.0.0.1/a.txt?q=1 HTTP/1.1\r\nHost: x\r\n\r\nGET /gone.txt HTTP/1.1\r\nHost: x\r\n\r\n",
+  "GET http://127.0.0.1/a.txt?q=1 HTTP/1.1\r\nHost: x\r\n\r\n"
+  "GET /gone.txt HTTP/1.1\r\nHost: x\r\n\r\n",
   "\r\n\r\nGET /a.txt HTTP/1.1\r\nHost: h\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n",
   "GET /kept.txt HTTP/1.1\r\nHost: h\r\nContent-Length: 0\r\nX-A: b\r\n\r\n",
 };

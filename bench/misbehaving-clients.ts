@@ -4,7 +4,7 @@
  * (figures for the README). Not part of the test command: about four minutes, most of it
  * waiting for nginx's 60-second time-outs. Run it where nothing else uses port 8080 (a network
  * namespace of its own), under a display and a session bus:
- *   node --import tsx bench/misbehaving-clients.ts
+ *   node --import tsx bench/misbehaving-clients.ts [--flood-only]
  */
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -15,6 +15,7 @@ import { launch, processTree, runCommand, sleep, stopAll, type Launched } from '
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const nginxPort = 8090;
+const floodOnly = process.argv.includes('--flood-only');
 
 interface Target {
   name: string;
@@ -192,16 +193,32 @@ async function dateFigure(target: Target): Promise<string> {
 }
 
 /** Unique paths (each a miss that the core answers) from 32 pipelining connections for 5 s. */
+/** The main loop's lateness figures the app wrote since output chunk `from`. */
+const lateness = (target: Target, from: number): number[] =>
+  [
+    ...target.process.output
+      .slice(from)
+      .join('')
+      .matchAll(/main loop late ([\d.]+) ms/g),
+  ].map((m) => Number(m[1]));
+
+/** Unique paths (each a miss that the core answers) from 32 pipelining connections for 5 s. */
 async function flood(target: Target): Promise<string> {
+  const quiet = target.process.output.length;
+  await sleep(3000);
+  const before = lateness(target, quiet);
   const from = target.process.output.length;
   const started = Date.now();
   let answered = 0;
   await Promise.all(
     Array.from({ length: 32 }, async (_, c) => {
       for (let round = 0; Date.now() - started < 5000; round++) {
+        // The last of each batch closes the connection once all are answered.
         const requests = Array.from(
           { length: 64 },
-          (_, i) => `GET /flood/${c}-${round}-${i}.txt HTTP/1.1\r\nHost: localhost\r\n\r\n`,
+          (_, i) =>
+            `GET /flood/${c}-${round}-${i}.txt HTTP/1.1\r\nHost: localhost\r\n` +
+            (i === 63 ? 'Connection: close\r\n\r\n' : '\r\n'),
         ).join('');
         const r = await exchange(target.port, requests, 20_000).catch(() => null);
         answered += (r?.data.toString('latin1').match(/^HTTP\/1\.1 /gm) ?? []).length;
@@ -210,17 +227,17 @@ async function flood(target: Target): Promise<string> {
   );
   const seconds = (Date.now() - started) / 1000;
   await sleep(1500);
-  const late = [
-    ...target.process.output
-      .slice(from)
-      .join('')
-      .matchAll(/main loop late ([\d.]+) ms/g),
-  ].map((m) => Number(m[1]));
-  const worst = late.length > 0 ? `, main loop late at most ${Math.max(...late)} ms` : '';
-  return `${Math.round(answered / seconds)} requests/s${worst}`;
+  const during = lateness(target, from);
+  const late =
+    during.length > 0
+      ? `, main loop late at most ${Math.max(...during)} ms a second (${during.join(', ')}; ` +
+        `before the flood ${Math.max(...before)} ms)`
+      : '';
+  return `${Math.round(answered / seconds)} requests/s${late}`;
 }
 
 async function figures(target: Target): Promise<Record<string, string>> {
+  if (floodOnly) return { 'A flood of unique paths': await flood(target) };
   const head = await trickleFigures(
     target,
     '',
@@ -305,7 +322,8 @@ async function main(): Promise<void> {
       env: { TESSIVO_LOOP_PROBE: '1' },
     });
     await app.waitForLine(/^Server running on http:\/\/localhost:8080$/, 30_000);
-    await sleep(3000);
+    // Past the splash and the main page's first load.
+    await sleep(8000);
     results.app = await figures({ name: 'app', port: 8080, process: app });
     await app.stop();
 

@@ -13,7 +13,8 @@ const corePatterns = [
 ];
 
 export default tseslint.config(
-  { ignores: ['build/', 'node_modules/'] },
+  // debian/: what a package build leaves there (its build folder and the package's tree).
+  { ignores: ['build/', 'node_modules/', 'debian/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

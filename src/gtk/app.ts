@@ -1,5 +1,6 @@
 import GLib from 'gi://GLib';
 import { main, type Platform } from '../core/main.ts';
+import { MyApp } from '../core/my-app.ts';
 import { register } from '../core/registry.ts';
 import { appId } from './app-identity.ts';
 import { BackgroundDownloadManager } from './download-manager.ts';
@@ -42,6 +43,6 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
     makeRefreshController: null,
   };
   GLib.set_prgname(appId);
-  GLib.set_application_name('Tessivo');
+  GLib.set_application_name(MyApp.title);
   await main(platform);
 }

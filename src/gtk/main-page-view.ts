@@ -3,6 +3,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import type { Layout, MainPageLayout } from '../core/ports/screen.ts';
 import type { ScreenView } from './screen-view.ts';
 import { CircularSpinner } from './spinner.ts';
+import { accessibleTexts } from './texts.ts';
 import type { BrowserFactory, BrowserWidget } from './browser-widget.ts';
 
 /** Pixels per second of a deliberate swipe. */
@@ -25,7 +26,9 @@ export class MainPageView implements ScreenView {
     this.widget.add_css_class('tessivo-white');
     const cover = new Gtk.Box({ hexpand: true, vexpand: true });
     cover.add_css_class('tessivo-white');
-    const spinner = CircularSpinner.create(48, 4, null);
+    cover.update_property([Gtk.AccessibleProperty.LABEL], [accessibleTexts.loading]);
+    cover.update_state([Gtk.AccessibleState.BUSY], [true]);
+    const spinner = CircularSpinner.create(48, 4, null, accessibleTexts.loading);
     spinner.add_css_class('accent');
     spinner.set_halign(Gtk.Align.CENTER);
     spinner.set_valign(Gtk.Align.CENTER);
@@ -79,6 +82,8 @@ export class MainPageView implements ScreenView {
     if (!layout.loadingOverlay && this.overlay !== null) {
       this.widget.remove_overlay(this.overlay);
       this.overlay = null;
+      // The keyboard goes to the page as it is uncovered, so that the first Tab is in it.
+      this.browser.widget.grab_focus();
     }
   }
 }

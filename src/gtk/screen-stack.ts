@@ -9,6 +9,7 @@ import { showMessage } from './message-bar.ts';
 import type { ScreenView } from './screen-view.ts';
 import { SplashView } from './splash-view.ts';
 import type { BrowserFactory } from './browser-widget.ts';
+import { Announcer } from './versions.ts';
 
 /**
  * The shell's stack of screens with the host for transient message bars. A screen replaces
@@ -22,13 +23,21 @@ export class ScreenStack {
     vhomogeneous: false,
   });
   private readonly toasts = new Adw.ToastOverlay();
+  private readonly announcer = new Announcer(this.toasts);
 
   constructor(
     window: Adw.ApplicationWindow,
     private readonly browsers: BrowserFactory,
     private readonly quit: () => void,
   ) {
-    this.toasts.set_child(this.stack);
+    const live = this.announcer.liveLabel;
+    if (live === null) {
+      this.toasts.set_child(this.stack);
+    } else {
+      const layers = new Gtk.Overlay({ child: this.stack });
+      layers.add_overlay(live);
+      this.toasts.set_child(layers);
+    }
     window.set_content(this.toasts);
   }
 
@@ -39,7 +48,7 @@ export class ScreenStack {
       replaceWith: (next) => {
         if (shown.view !== undefined) this.show(next, { screen, view: shown.view });
       },
-      showMessage: (message) => void showMessage(this.toasts, message),
+      showMessage: (message) => void showMessage(this.toasts, message, undefined, this.announcer),
       closeApp: () => this.quit(),
     };
     screen.start(host);

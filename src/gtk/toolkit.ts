@@ -4,6 +4,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import type { AppShell, Timers, Toolkit, WallClock } from '../core/ports/toolkit.ts';
 import type { BrowserFactory } from './browser-widget.ts';
 import { ScreenStack } from './screen-stack.ts';
+import { loadCss } from './versions.ts';
 
 export const glibTimers: Timers = {
   every(periodMs, tick) {
@@ -76,7 +77,7 @@ export class GtkToolkit implements Toolkit {
     const defines = Object.entries(config.colors)
       .map(([name, value]) => `@define-color ${name} ${value};`)
       .join('\n');
-    css.load_from_data(`${defines}\n${viewCss}`);
+    loadCss(css, `${defines}\n${viewCss}`);
     const window = new Adw.ApplicationWindow({
       application,
       title: config.title,

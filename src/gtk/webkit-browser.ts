@@ -20,6 +20,7 @@ import { connectPermissions } from './page-permissions.ts';
 import { clearInspectorVariables } from './remote-debugging.ts';
 import { connectCrashRecovery, monotonicMilliseconds } from './web-process-recovery.ts';
 import type { WebSession } from './web-session.ts';
+import { connectViewAccessibility } from './view-accessibility.ts';
 
 /**
  * The embedded browser on WebKitGTK 6.0: one WebView per description, whose signals become the
@@ -86,6 +87,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
     connectPermissions(view, handlers, controller);
     connectConsole(view, (entry) => handlers.onConsoleLine(controller, entry));
     connectCrashRecovery(view, new CrashRecovery(monotonicMilliseconds));
+    connectViewAccessibility(view);
 
     this.downloadTarget = { handlers, controller };
     handlers.onBrowserCreated(controller);

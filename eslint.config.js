@@ -91,9 +91,15 @@ export default tseslint.config(
   { files: ['**/*.js', '**/*.mjs'], extends: [tseslint.configs.disableTypeChecked] },
   {
     // Stand-alone gjs scripts.
-    files: ['bench/peers/*.js', 'tests/e2e/*.js'],
+    files: ['bench/peers/*.js', 'tests/e2e/*.js', 'scripts/*.js'],
     languageOptions: {
-      globals: { print: 'readonly', printerr: 'readonly', imports: 'readonly', ARGV: 'readonly' },
+      globals: {
+        print: 'readonly',
+        printerr: 'readonly',
+        imports: 'readonly',
+        ARGV: 'readonly',
+        TextDecoder: 'readonly',
+      },
     },
   },
   { files: ['bench/**/*.mjs', 'bench/**/*.ts'], languageOptions: { globals: globals.node } },

@@ -1,7 +1,7 @@
 import './libraries.ts';
 import GLib from 'gi://GLib';
 import system from 'system';
-import { start } from './app.ts';
+import { close, start } from './app.ts';
 import { isTestBuild } from './build-config.ts';
 import { log } from './log.ts';
 import { startLoopProbe } from './loop-probe.ts';
@@ -31,4 +31,5 @@ for (const signal of [2, 15]) {
   });
 }
 loop.run();
+close();
 system.exit(status);

@@ -201,6 +201,7 @@ describe('the Debian package, installed', { skip: notRoot() }, () => {
     for (const path of [
       '/usr/bin/tessivo',
       '/usr/lib/tessivo/tessivo.js',
+      `/usr/lib/tessivo/locale/fa/LC_MESSAGES/${appId}.mo`,
       `/usr/share/applications/${appId}.desktop`,
       `/usr/share/icons/hicolor/scalable/apps/${appId}.svg`,
       `/usr/share/metainfo/${appId}.metainfo.xml`,

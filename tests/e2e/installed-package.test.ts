@@ -210,6 +210,18 @@ describe('the Debian package, installed', { skip: notRoot() }, () => {
     }
   });
 
+  test("nothing in it turns the engine's sandbox off", async () => {
+    const files = installed.filter((path) => !path.startsWith('/usr/share/doc/'));
+    const { stdout } = await system.inRoot(
+      'sh',
+      '-c',
+      'for path; do [ -f "$path" ] && grep -l -a WEBKIT_DISABLE_SANDBOX "$path"; done; true',
+      'sh',
+      ...files,
+    );
+    assert.equal(stdout, '');
+  });
+
   test('the desktop file validates and the desktop finds the app, its icon and its metainfo', async () => {
     await system.inRoot('desktop-file-validate', `/usr/share/applications/${appId}.desktop`);
     await system.inRoot(
@@ -241,6 +253,16 @@ describe('the Debian package, installed', { skip: notRoot() }, () => {
          metainfo: GLib.file_test('/usr/share/metainfo/${appId}.metainfo.xml', GLib.FileTest.EXISTS),
        }));`,
     );
+    // The software catalogue finds the app among what is installed, from its metainfo.
+    const { stdout: catalogue } = await system.inRoot(
+      'env',
+      `HOME=${home}`,
+      'appstreamcli',
+      'get',
+      '--no-cache',
+      appId,
+    );
+    assert.match(catalogue, new RegExp(`Identifier: ${appId.replace(/\./g, '\\.')}`), catalogue);
     rmSync(home, { recursive: true, force: true });
     assert.deepEqual(JSON.parse(stdout), {
       commandline: 'tessivo %U',

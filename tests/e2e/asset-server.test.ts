@@ -987,9 +987,20 @@ describe('the asset server over raw TCP', () => {
   });
 
   test('a flood of unique paths: every one answered and logged, the main loop kept going', async (t) => {
-    const connections = 32;
-    const window = 64;
+    const connections = 256;
+    const window = 16;
     const durationMs = 5000;
+    // From a quiet main loop: the app's own start-up would count otherwise.
+    const quietFrom = app.errorLines.length;
+    const quiet = (): boolean =>
+      app.errorLines
+        .slice(quietFrom)
+        .some((l) =>
+          /^main loop late ([0-9]|[1-4][0-9])\.\d ms, drawing late ([0-9]|[1-4][0-9])\.\d ms$/.test(
+            l,
+          ),
+        );
+    for (const until = Date.now() + 20_000; !quiet() && Date.now() < until;) await sleep(100);
     const probesBefore = app.errorLines.length;
     const linesBefore = app.lines.length;
     const started = Date.now();
@@ -1012,12 +1023,14 @@ describe('the asset server over raw TCP', () => {
     await sleep(1500);
     const lateness = app.errorLines
       .slice(probesBefore)
-      .map((l) => /^main loop late ([\d.]+) ms$/.exec(l)?.[1])
-      .filter((x) => x !== undefined)
-      .map(Number);
+      .map((l) => /^main loop late ([\d.]+) ms, drawing late ([\d.]+) ms$/.exec(l))
+      .filter((m) => m !== null)
+      .map((m) => [Number(m[1]), Number(m[2])] as const);
+    const worst = (i: 0 | 1): number => Math.max(...lateness.map((pair) => pair[i]));
     t.diagnostic(
       `${answered} unique paths in ${seconds.toFixed(1)} s (${Math.round(answered / seconds)}/s); ` +
-        `main loop late at most ${Math.max(...lateness)} ms a second: ${lateness.join(' ')}`,
+        `main loop late at most ${worst(0)} ms a second, drawing at most ${worst(1)} ms ` +
+        `(${lateness.map((pair) => pair.join('/')).join(', ')})`,
     );
     const deadline = Date.now() + 10_000;
     const logged = (): number =>
@@ -1025,6 +1038,8 @@ describe('the asset server over raw TCP', () => {
     while (logged() < answered && Date.now() < deadline) await sleep(100);
     assert.equal(logged(), answered, 'a request of the flood was not logged');
     assert.ok(lateness.length > 0, 'no figures from the main loop');
+    // Frozen, the window would go seconds without drawing (2.6 s before requests came in batches).
+    assert.ok(worst(1) < 1000, `the window went ${worst(1)} ms without drawing`);
     await assertServing('the flood');
   });
 

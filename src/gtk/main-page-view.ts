@@ -24,7 +24,12 @@ export class MainPageView implements ScreenView {
   ) {
     this.widget = new Gtk.Overlay({ hexpand: true, vexpand: true });
     this.widget.add_css_class('tessivo-white');
-    const cover = new Gtk.Box({ hexpand: true, vexpand: true });
+    // A group, which may have a name (GTK 4.12 and later name no generic box).
+    const cover = new Gtk.Box({
+      hexpand: true,
+      vexpand: true,
+      accessible_role: Gtk.AccessibleRole.GROUP,
+    });
     cover.add_css_class('tessivo-white');
     cover.update_property([Gtk.AccessibleProperty.LABEL], [accessibleTexts.loading]);
     cover.update_state([Gtk.AccessibleState.BUSY], [true]);

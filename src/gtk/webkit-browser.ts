@@ -20,7 +20,7 @@ import { connectPermissions } from './page-permissions.ts';
 import { clearInspectorVariables } from './remote-debugging.ts';
 import { connectCrashRecovery, monotonicMilliseconds } from './web-process-recovery.ts';
 import type { WebSession } from './web-session.ts';
-import { connectViewAccessibility } from './view-accessibility.ts';
+import { connectViewAccessibility, webViewRole } from './view-accessibility.ts';
 
 /**
  * The embedded browser on WebKitGTK 6.0: one WebView per description, whose signals become the
@@ -76,6 +76,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
       ...(spare !== null ? { related_view: spare } : { network_session: session }),
       settings: engineSettings(settings),
       website_policies: websitePolicies(settings),
+      accessible_role: webViewRole,
       hexpand: true,
       vexpand: true,
     });

@@ -29,12 +29,21 @@ const has = (node: AtspiNode, state: string): boolean => node.states.includes(st
 const nodesOf = (tree: AtspiNode, role: string, name?: string): AtspiNode[] =>
   findAll(tree, (n) => n.role === role && (name === undefined || n.name === name));
 
-/** Whether a focus event lands on the page: an element of it, or the web view itself. */
+/** A group: AT-SPI 2.46 calls it a panel, 2.56 a grouping. */
+const isGroup = (node: { role: string }): boolean =>
+  node.role === 'panel' || node.role === 'grouping';
+const isFocus = (event: AtspiEvent): boolean =>
+  event.event === 'object:state-changed:focused' && event.detail1 === 1;
+
+/**
+ * Whether a focus event lands on the page: the web view itself, or an element of the page,
+ * which is in the engine's web process where GTK cannot attach it (GTK 4.8), or under the web
+ * view's document where it can.
+ */
 const inPage = (event: AtspiEvent, viewName: string): boolean =>
   event.app === '' ||
-  event.source.attributes?.includes('toolkit:WebKitGTK') === true ||
-  (event.source.role === 'filler' && event.source.name === viewName) ||
-  (event.ancestors ?? []).some((a) => a.role === 'filler' && a.name === viewName);
+  event.source.name === viewName ||
+  (event.ancestors ?? []).some((a) => a.role === 'document web' || a.name === viewName);
 
 describe('the app on the accessibility bus and by keyboard alone', () => {
   let setup: TestSetup;
@@ -109,7 +118,7 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
   test('the loading overlay is busy and named loading', async () => {
     const cover = await probe.treeUntil(
       appName,
-      (t) => findAll(t, (n) => n.role === 'panel' && n.name === texts.loading)[0],
+      (t) => findAll(t, (n) => isGroup(n) && n.name === texts.loading)[0],
       15_000,
       'the loading overlay',
     );
@@ -137,46 +146,46 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     );
   });
 
+  /** Presses a key and gives the focus event it led to, once the focus has settled. */
+  const pressForFocus = async (key: string): Promise<AtspiEvent> => {
+    const from = probe.events.length;
+    await run('xdotool', ['key', key]);
+    await probe.event(isFocus, 15_000, `a focus change after ${key}`, from);
+    await sleep(400);
+    return probe.events.slice(from).filter(isFocus).at(-1)!;
+  };
+
   test('Tab and Shift+Tab run through the page and round again, never into a hidden field', async () => {
     const view = 'داشبورد · Tessivo CRM';
-    // Focus on the page's first link, after one click into the window (no window manager).
-    const start = probe.events.length;
+    // One click into an empty corner of the window (there is no window manager to focus it).
     await pressKeys();
-    const stops = 14;
-    for (let i = 0; i < stops; i++) {
-      await run('xdotool', ['key', 'Tab']);
-      await sleep(250);
+    const stops: AtspiEvent[] = [];
+    const seen = (): string[] => stops.map((e) => `${e.source.role} "${e.source.name}"`);
+    // The page's links: the navigation, the sign-in link, the three in the activity list; then
+    // round again to the first.
+    while (stops.length < 20) {
+      stops.push(await pressForFocus('Tab'));
+      const names = stops.map((e) => e.source.name);
+      if (names.includes('Dye supply') && names.at(-1) === 'داشبورد' && names.length > 1) break;
     }
-    await sleep(500);
-    const focused = probe.events
-      .slice(start)
-      .filter((e) => e.event === 'object:state-changed:focused' && e.detail1 === 1);
-    const names = focused.map((e) => `${e.source.role} "${e.source.name}"`);
-    for (const event of focused) {
+    for (const event of stops) {
       assert.ok(inPage(event, view), `focus left the page for ${JSON.stringify(event)}`);
       assert.ok(
-        !(event.source.role === 'text' && event.source.attributes?.includes('toolkit:GTK')),
-        `focus landed in a hidden editable:\n${names.join('\n')}`,
+        !(event.source.role === 'text' && event.source.states.includes('editable')),
+        `focus landed in a hidden editable:\n${seen().join('\n')}`,
       );
     }
-    const links = focused.filter((e) => e.source.role === 'link').map((e) => e.source.name);
-    // The page's links: the navigation, the sign-in link, then the three in the activity list.
-    const first = links.indexOf('داشبورد');
-    const last = links.indexOf('Dye supply');
-    assert.ok(first >= 0 && last > first, `the links in order, got:\n${names.join('\n')}`);
-    assert.equal(links.lastIndexOf('داشبورد') > last, true, `no way round:\n${names.join('\n')}`);
+    const links = stops.filter((e) => e.source.role === 'link').map((e) => e.source.name);
+    assert.ok(links.indexOf('Dye supply') > links.indexOf('Sign in'), seen().join('\n'));
+    assert.equal(links.at(-1), 'داشبورد', `no way round:\n${seen().join('\n')}`);
 
-    const back = probe.events.length;
-    await run('xdotool', ['key', 'shift+Tab', 'shift+Tab', 'shift+Tab']);
-    await sleep(1000);
-    const reversed = probe.events
-      .slice(back)
-      .filter((e) => e.event === 'object:state-changed:focused' && e.detail1 === 1);
-    assert.ok(
-      reversed.some((e) => e.source.name === 'Dye supply'),
-      `Shift+Tab does not go back round to the last link:\n${reversed.map((e) => e.source.name).join('\n')}`,
-    );
-    for (const event of reversed) assert.ok(inPage(event, view), JSON.stringify(event));
+    const back: AtspiEvent[] = [];
+    while (back.length < 4 && back.at(-1)?.source.name !== 'Dye supply') {
+      back.push(await pressForFocus('shift+Tab'));
+    }
+    const names = back.map((e) => `${e.source.role} "${e.source.name}"`);
+    assert.equal(back.at(-1)?.source.name, 'Dye supply', `Shift+Tab round:\n${names.join('\n')}`);
+    for (const event of back) assert.ok(inPage(event, view), JSON.stringify(event));
   });
 
   test('a form can be filled in and sent by keyboard alone', async () => {
@@ -187,15 +196,8 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     await pressKeys();
     // Tab to the user field; Backspace is one of the editing commands the engine reads from the
     // desktop's key bindings through its hidden editable.
-    const from = probe.events.length;
     for (let i = 0; i < 20; i++) {
-      await run('xdotool', ['key', 'Tab']);
-      await sleep(250);
-      const focused = probe.events
-        .slice(from)
-        .filter((e) => e.event === 'object:state-changed:focused' && e.detail1 === 1)
-        .at(-1);
-      if (focused?.source.name === 'User') break;
+      if ((await pressForFocus('Tab')).source.name === 'User') break;
     }
     await run('xdotool', ['type', 'kbx']);
     await run('xdotool', ['key', 'BackSpace', 'y', 'Return']);
@@ -264,7 +266,8 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     assert.ok(headings.includes('ورود به Tessivo CRM'), render(tree));
     const fields = [...nodesOf(tree, 'entry'), ...nodesOf(tree, 'password text')];
     assert.deepEqual(fields.map((f) => f.name).sort(), ['Password', 'User'], render(tree));
-    assert.ok(nodesOf(tree, 'push button', 'ورود').length === 1, render(tree));
+    const submit = findAll(tree, (n) => /^(push )?button$/.test(n.role) && n.name === 'ورود');
+    assert.equal(submit.length, 1, render(tree));
     assert.ok(nodesOf(tree, 'link', 'Sign in').length === 1, render(tree));
   });
 });

@@ -30,14 +30,7 @@ export class ScreenStack {
     private readonly browsers: BrowserFactory,
     private readonly quit: () => void,
   ) {
-    const live = this.announcer.liveLabel;
-    if (live === null) {
-      this.toasts.set_child(this.stack);
-    } else {
-      const layers = new Gtk.Overlay({ child: this.stack });
-      layers.add_overlay(live);
-      this.toasts.set_child(layers);
-    }
+    this.toasts.set_child(this.stack);
     window.set_content(this.toasts);
   }
 

@@ -210,7 +210,8 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     await sleep(500);
     const from = probe.events.length;
     await run('xdotool', ['key', 'alt+Left']);
-    // GTK 4.14 and later announce; GTK 4.8 sends the name of the alert that shows the hint.
+    // GTK 4.14 and later announce; on GTK 4.8 the window's name becomes the hint, which a
+    // screen reader reads out for the active window (Orca 43 does).
     const said =
       gtkMinor >= 14
         ? await probe.event(
@@ -222,10 +223,10 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
         : await probe.event(
             (e) =>
               e.event === 'object:property-change:accessible-name' &&
-              e.source.role === 'alert' &&
-              e.source.name === exitHint,
+              e.source.role === 'frame' &&
+              e.data === exitHint,
             5000,
-            'the alert naming the hint',
+            "the window's name turning into the hint",
             from,
           );
     assert.equal(said.app, appName);

@@ -9,9 +9,9 @@ lines: it reads commands on standard input and writes answers and events on stan
   {"cmd": "focused"}                         -> {"focused": [[node, ...], ...]}: in each
                                                  application that has a focused element, the
                                                  path from it up to the application
-Unasked, it writes {"app": NAME, "at": ms} once for every application that joins the bus (ms:
-wall-clock milliseconds since the epoch, as the test's Date.now()) and {"event": TYPE, ...}
-for every event of the types below.
+Unasked, it writes {"app": NAME, "at": ms, "monotonic": ms} once for every application that
+joins the bus (wall-clock milliseconds since the epoch, as the test's Date.now(), and
+CLOCK_MONOTONIC milliseconds) and {"event": TYPE, ...} for every event of the types below.
 """
 
 import json
@@ -168,7 +168,13 @@ def poll_apps():
             continue
         if name and name not in seen:
             seen.add(name)
-            write({"app": name, "at": int(time.time() * 1000)})
+            write(
+                {
+                    "app": name,
+                    "at": int(time.time() * 1000),
+                    "monotonic": time.monotonic() * 1000,
+                }
+            )
     return True
 
 

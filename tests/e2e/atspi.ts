@@ -32,6 +32,8 @@ export class AtspiProbe {
   readonly events: AtspiEvent[] = [];
   /** When each application joined the bus, in Date.now() milliseconds. */
   readonly apps = new Map<string, number>();
+  /** The same, in CLOCK_MONOTONIC milliseconds. */
+  readonly appsMonotonic = new Map<string, number>();
   private answers: ((answer: Record<string, unknown>) => void)[] = [];
   private wakers: (() => void)[] = [];
 
@@ -57,8 +59,10 @@ export class AtspiProbe {
 
   private take(record: Record<string, unknown>): void {
     if ('event' in record) this.events.push(record as unknown as AtspiEvent);
-    else if ('app' in record) this.apps.set(record.app as string, record.at as number);
-    else this.answers.shift()?.(record);
+    else if ('app' in record) {
+      this.apps.set(record.app as string, record.at as number);
+      this.appsMonotonic.set(record.app as string, record.monotonic as number);
+    } else this.answers.shift()?.(record);
     for (const wake of this.wakers.splice(0)) wake();
   }
 

@@ -213,8 +213,10 @@ export const frame = (): Page => ({
 /**
  * A page that, when its button is pressed, makes `count` navigations in quick succession, each
  * to a new fragment of its own address, with a tel: link after every tenth, then moves its
- * frame; it reports "stress issued" when it has made them all, and "stress at <fragment>"
- * once its fragment has stayed the same for half a second.
+ * frame; it reports "stress issued" when it has made them all, "stress accepted <n>" with the
+ * last navigation the engine took (WebKitGTK 2.54 refuses a page's same-document navigations
+ * beyond a rate of its own), and "stress at <fragment>" once its fragment has stayed the same
+ * for half a second.
  */
 export const stress = (user?: string): Page => ({
   title: 'Stress',
@@ -226,9 +228,10 @@ let quiet;addEventListener('hashchange',()=>{clearTimeout(quiet);quiet=setTimeou
 document.getElementById('flood').onclick=async()=>{
 const count=Number(new URLSearchParams(location.search).get('count')||1000);
 const frame=document.getElementById('stress-frame'),tel=document.getElementById('stress-tel');
-for(let i=1;i<=count;i++){location.hash='n'+i;
+let accepted=0;
+for(let i=1;i<=count;i++){location.hash='n'+i;if(location.hash==='#n'+i)accepted=i;
 if(i%10===0){tel.href='tel:+9821'+String(i).padStart(8,'0');tel.click();await new Promise((r)=>setTimeout(r,0));}}
-frame.src='/stress/frame?i=last';report('issued');};`,
+frame.src='/stress/frame?i=last';report('issued');report('accepted '+accepted);};`,
 });
 
 export const stressFrame = (): Page => ({

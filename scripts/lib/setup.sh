@@ -10,6 +10,7 @@ declare -A package_groups=(
   [demo]="openssl ca-certificates"
   [test]="xdotool desktop-file-utils appstream wrk python3-pyatspi at-spi2-core"
   [bench]="chromium nginx-light wrk x11-utils libx11-dev libxdamage-dev iproute2"
+  [trixie]="debootstrap util-linux iproute2"
 )
 
 setup_packages() {

@@ -3,10 +3,12 @@
  * (AT-SPI, through Debian's pyatspi) and driven by key presses alone.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { accessibleTextsFor } from '../../src/core/accessible-texts.ts';
+import { accessibleMessages } from '../../src/core/accessible-texts.ts';
 import { exitHint } from '../../src/core/main-page.ts';
 import {
   AtspiProbe,
@@ -20,9 +22,21 @@ import { AppProcess, pressKeys, root, run, setUp, sleep, type TestSetup } from '
 
 /** The app's name on the bus: its program name. */
 const appName = 'app.tessivo.Client';
-/** The user's language for this run: Persian, as the CRM's users. */
-const language = 'fa';
-const texts = accessibleTextsFor([language]);
+/**
+ * The user's language for this run: Persian, as the CRM's users, in a locale compiled into a
+ * folder of its own (the machine may have none); English where none can be made.
+ */
+const persian = ((): string | null => {
+  const path = mkdtempSync(join(tmpdir(), 'tessivo-locale-'));
+  const made = spawnSync('localedef', ['-i', 'fa_IR', '-f', 'UTF-8', join(path, 'fa_IR.UTF-8')]);
+  if (made.status === 0) return path;
+  rmSync(path, { recursive: true, force: true });
+  return null;
+})();
+const localeEnv: Record<string, string> =
+  persian === null ? {} : { LANG: 'fa_IR.UTF-8', LOCPATH: persian };
+const texts =
+  persian === null ? accessibleMessages : { loading: 'در حال بارگذاری', closeMessage: 'بستن' };
 const shots = join(root, 'build', 'test-screenshots');
 
 const has = (node: AtspiNode, state: string): boolean => node.states.includes(state);
@@ -58,7 +72,8 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     setup = await setUp({ homeDelayMs: 4000 });
     probe = await AtspiProbe.start();
     launchedAt = Date.now();
-    app = new AppProcess(setup.buildDir, { GTK_A11Y: 'atspi', LANGUAGE: language });
+    if (persian === null) console.log('no Persian locale could be made: the texts are English');
+    app = new AppProcess(setup.buildDir, { GTK_A11Y: 'atspi', ...localeEnv });
   });
 
   after(async () => {
@@ -68,6 +83,7 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     await app?.stop();
     await probe?.stop();
     await setup?.cleanup();
+    if (persian !== null) rmSync(persian, { recursive: true, force: true });
   });
 
   test('it is on the bus while the splash shows, with its elements named', async () => {

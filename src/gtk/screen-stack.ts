@@ -7,7 +7,9 @@ import type { Layout, Screen, ScreenHost } from '../core/ports/screen.ts';
 import { MainPageView } from './main-page-view.ts';
 import { showMessage } from './message-bar.ts';
 import type { ScreenView } from './screen-view.ts';
+import type { SplashPictures } from './splash-picture.ts';
 import { SplashView } from './splash-view.ts';
+import { trace, traceOnce } from './trace.ts';
 import type { BrowserFactory } from './browser-widget.ts';
 import { Announcer } from './versions.ts';
 
@@ -29,6 +31,7 @@ export class ScreenStack {
     window: Adw.ApplicationWindow,
     private readonly browsers: BrowserFactory,
     private readonly quit: () => void,
+    private readonly splashPictures: SplashPictures,
   ) {
     this.toasts.set_child(this.stack);
     window.set_content(this.toasts);
@@ -44,8 +47,13 @@ export class ScreenStack {
       showMessage: (message) => void showMessage(this.toasts, message, undefined, this.announcer),
       closeApp: () => this.quit(),
     };
+    if (replacing !== undefined) trace('hand-over');
     screen.start(host);
     const view = this.createView(screen.build());
+    if (replacing !== undefined) {
+      trace('main page laid out');
+      traceOnce(this.stack.get_frame_clock(), 'after-paint', 'main page first frame');
+    }
     shown.view = view;
     this.stack.add_child(view.widget);
     this.stack.set_visible_child(view.widget);
@@ -55,6 +63,7 @@ export class ScreenStack {
       const remove = this.stack.connect('notify::transition-running', () => {
         if (this.stack.get_transition_running()) return;
         this.stack.disconnect(remove);
+        trace('transition ended');
         this.stack.remove(old);
         replacing.view.release?.();
         // The script side holds its own references to what the view drew (a decoded picture
@@ -68,7 +77,7 @@ export class ScreenStack {
   private createView(layout: Layout): ScreenView {
     switch (layout.kind) {
       case 'splash':
-        return new SplashView(layout);
+        return new SplashView(layout, this.splashPictures);
       case 'main':
         return new MainPageView(layout, this.browsers);
     }

@@ -4,6 +4,8 @@ import Gtk from 'gi://Gtk?version=4.0';
 import type { AppShell, Timers, Toolkit, WallClock } from '../core/ports/toolkit.ts';
 import type { BrowserFactory } from './browser-widget.ts';
 import { ScreenStack } from './screen-stack.ts';
+import type { SplashPictures } from './splash-picture.ts';
+import { trace, traceOnce } from './trace.ts';
 import { loadCss } from './versions.ts';
 
 export const glibTimers: Timers = {
@@ -21,6 +23,15 @@ export const glibTimers: Timers = {
   },
 };
 
+/** The window's size when it opens, in logical pixels. */
+export const defaultWindowSize = { width: 1100, height: 760 };
+
+/**
+ * At most this long the window waits to open for the splash's picture to be decoded, so that its
+ * first frame shows the picture; the decoding starts long before and is normally done by then.
+ */
+const pictureWaitMs = 250;
+
 export const wallClock: WallClock = () => GLib.get_real_time();
 
 /**
@@ -36,13 +47,16 @@ export class GtkToolkit implements Toolkit {
     appId: string,
     private readonly browsers: BrowserFactory,
     private readonly loop: GLib.MainLoop,
+    private readonly splashPictures: SplashPictures,
   ) {
     this.application = new Adw.Application({ application_id: appId });
   }
 
   prepareBinding(): void {
     Gtk.init();
+    trace('GTK initialised');
     Adw.init();
+    trace('libadwaita initialised');
   }
 
   /** Starts the shell on the running main loop; closing the window or the app ends the loop. */
@@ -50,16 +64,21 @@ export class GtkToolkit implements Toolkit {
     const application = this.application;
     const quit = (): void => this.loop.quit();
     application.connect('activate', () => {
-      if (this.window === null) {
-        this.window = this.createWindow(application, shell, quit);
-        this.window.connect('close-request', () => {
-          quit();
-          return false;
-        });
+      if (this.window !== null) {
+        this.window.present();
+        return;
       }
-      this.window.present();
+      const window = this.createWindow(application, shell, quit);
+      window.connect('close-request', () => {
+        quit();
+        return false;
+      });
+      this.window = window;
+      this.splashPictures.whenDecoded(pictureWaitMs, () => window.present());
     });
+    trace('shell starting');
     application.register(null);
+    trace('application registered');
     application.activate();
     // A second start hands its activation to the running instance and ends.
     if (application.get_is_remote()) quit();
@@ -82,17 +101,25 @@ export class GtkToolkit implements Toolkit {
       application,
       title: config.title,
       icon_name: application.application_id ?? '',
-      default_width: 1100,
-      default_height: 760,
+      default_width: defaultWindowSize.width,
+      default_height: defaultWindowSize.height,
     });
     Gtk.StyleContext.add_provider_for_display(
       window.get_display(),
       css,
       Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION + 1,
     );
-    const stack = new ScreenStack(window, this.browsers, quit);
+    trace('window created');
+    const stack = new ScreenStack(window, this.browsers, quit, this.splashPictures);
     stack.show(shell.firstScreen());
-    afterFirstFrameOf(window, () => this.browsers.prepare());
+    trace('first screen laid out');
+    traceOnce(window, 'realize', 'window realized');
+    traceOnce(window, 'map', 'window mapped');
+    afterFirstFrameOf(window, () => {
+      trace('engine preparing');
+      this.browsers.prepare();
+      trace('engine prepared');
+    });
     return window;
   }
 }
@@ -104,6 +131,7 @@ function afterFirstFrameOf(window: Gtk.Window, task: () => void): void {
     if (clock === null) return;
     const id = clock.connect('after-paint', () => {
       clock.disconnect(id);
+      trace('first frame painted');
       GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
         task();
         return GLib.SOURCE_REMOVE;

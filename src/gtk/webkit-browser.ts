@@ -15,6 +15,7 @@ import {
 } from './download-requests.ts';
 import { engineSettings, websitePolicies } from './engine-settings.ts';
 import { connectLoadEvents } from './load-events.ts';
+import { traceFirstLoad } from './load-trace.ts';
 import { connectNavigationPolicy } from './navigation-policy.ts';
 import { connectPermissions } from './page-permissions.ts';
 import { clearInspectorVariables } from './remote-debugging.ts';
@@ -60,6 +61,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
     // A web process started with an empty page, which the first view then shares (a related
     // view runs in its view's process); nothing of the CRM is loaded before that view asks.
     this.spare = new WebKit.WebView({ network_session: session });
+    traceFirstLoad(this.spare, 'spare page');
     this.spare.load_uri('about:blank');
   }
 
@@ -84,6 +86,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
       hexpand: true,
       vexpand: true,
     });
+    traceFirstLoad(view, 'CRM page');
     const controller = controllerOf(view);
     if (spare !== null) releaseOnceShown(spare, view);
     connectLoadEvents(view, handlers, controller);

@@ -261,8 +261,8 @@ document.getElementById('retry').onclick=run;document.getElementById('stop').onc
 
 /**
  * A CRM page whose frames ask for the camera: one of another site that the page lets use it,
- * one of another site without that, one of another site that asks through a blank frame of its
- * own, and one of the CRM itself; each asks `times` times.
+ * one of another site without that, two of another site that ask through a blank frame of their
+ * own (one let use it, one not), and one of the CRM itself; each asks `times` times.
  */
 export const mediaFrames = (other: string, times: number, user?: string): Page => ({
   title: 'Framed camera',
@@ -272,6 +272,7 @@ export const mediaFrames = (other: string, times: number, user?: string): Page =
       `<iframe id="delegated" src="${esc(other)}/media?times=${times}#delegated" allow="camera; microphone"></iframe>`,
       `<iframe id="plain" src="${esc(other)}/media?times=${times}#plain"></iframe>`,
       `<iframe id="nested" src="${esc(other)}/media?times=${times}&amp;via=blank#nested" allow="camera; microphone"></iframe>`,
+      `<iframe id="plain-nested" src="${esc(other)}/media?times=${times}&amp;via=blank#plain-nested"></iframe>`,
       `<iframe id="same" src="/media/bare?times=${times}#same" allow="camera; microphone"></iframe>`,
     ].join(''),
   )}`,

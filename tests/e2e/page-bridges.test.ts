@@ -50,7 +50,7 @@ describe("the page's console and device requests", () => {
     assert.equal((await result).path, 'granted: 2 tracks');
   });
 
-  test('frames of another site inside a CRM page are refused, however often they ask', async () => {
+  test('frames of another site get the camera where the CRM page delegates it, and only there', async () => {
     const times = 3;
     const from = setup.crm.events.length;
     await visit(`/media/frames?times=${times}`, '/media/frames');
@@ -59,23 +59,25 @@ describe("the page's console and device requests", () => {
         .slice(from)
         .filter((e) => e.kind === 'media' && e.site === site && e.path.startsWith(`${label} `))
         .map((e) => e.path.slice(label.length + 1));
-    const deadline = Date.now() + 20_000;
-    const labels: [site: string, label: string][] = [
-      ['other', 'delegated'],
-      ['other', 'plain'],
-      ['other', 'nested'],
-      ['main', 'same'],
+    const cases: [site: string, label: string, expected: RegExp][] = [
+      // allow="camera; microphone" on the frame: the page hands its permission on.
+      ['other', 'delegated', /^granted: 2 tracks$/],
+      // A blank frame of the delegated one shares its origin, and so its permission.
+      ['other', 'nested', /^granted: 2 tracks$/],
+      ['other', 'plain', /^denied: NotAllowedError$/],
+      ['other', 'plain-nested', /^denied: NotAllowedError$/],
+      ['main', 'same', /^granted: 2 tracks$/],
     ];
-    while (labels.some(([site, label]) => answers(site, label).length < times)) {
+    const deadline = Date.now() + 20_000;
+    while (cases.some(([site, label]) => answers(site, label).length < times)) {
       if (Date.now() > deadline) break;
       await sleep(200);
     }
-    for (const [site, label] of labels.slice(0, 3)) {
+    for (const [site, label, expected] of cases) {
       const got = answers(site, label);
       assert.equal(got.length, times, `${label}: ${got.join(', ')}`);
-      for (const answer of got) assert.match(answer, /^denied: /, label);
+      for (const answer of got) assert.match(answer, expected, label);
     }
-    assert.deepEqual(answers('main', 'same'), Array(times).fill('granted: 2 tracks'));
   });
 
   test('a page of another site asking for them is refused', async () => {

@@ -490,9 +490,22 @@ async function cli() {
   process.once('SIGINT', stop);
 }
 
+/** A start-up failure in a sentence; a taken port is named, with what it serves. */
+export function describeStartFailure(err: unknown): string {
+  const e = err as NodeJS.ErrnoException & { port?: number; address?: string };
+  if (e?.code === 'EADDRINUSE' && e.port !== undefined) {
+    return (
+      `demo-crm: port ${e.port} on ${e.address ?? 'localhost'} is already in use ` +
+      '(another demo CRM, or another program, listens there); the demo needs ports 8443 and ' +
+      '8444, or others given with --port and --other-port'
+    );
+  }
+  return err instanceof Error ? err.message : String(err);
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) {
   cli().catch((err: unknown) => {
-    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`${describeStartFailure(err)}\n`);
     process.exit(1);
   });
 }

@@ -79,6 +79,7 @@ ensure_display() {
   DISPLAY=":$(cat "$fd_file")"
   export DISPLAY
   rm -f "$fd_file"
+  echo "Virtual display $DISPLAY started (1280x800); drive it with DISPLAY=$DISPLAY, e.g. DISPLAY=$DISPLAY xdotool key F5." >&2
   # The virtual display has no GPU; WebKit draws without compositing there.
   export WEBKIT_DISABLE_COMPOSITING_MODE=1
   virtual_display=1

@@ -5,6 +5,7 @@ import Tessivo from 'gi://Tessivo?version=1.0';
 import system from 'system';
 import type { Layout, Screen, ScreenHost, TransientMessage } from '../core/screen.ts';
 import { MainPageView } from './main-page-view.ts';
+import type { PageCommands, WindowChrome } from './page-commands.ts';
 import { SplashView } from './splash-view.ts';
 import type { BrowserFactory } from './webkit-browser.ts';
 
@@ -14,6 +15,8 @@ export interface ScreenView {
   update(layout: Layout): void;
   /** Lets go of what the view holds once it has left the stack. */
   release?(): void;
+  /** The window's reload, zoom and find, where the view offers them. */
+  readonly commands?: PageCommands;
 }
 
 /**
@@ -28,14 +31,25 @@ export class ScreenStack {
     vhomogeneous: false,
   });
   private readonly toasts = new Adw.ToastOverlay();
+  /** The view on show: the last one shown, as a screen replaces itself. */
+  private current: ScreenView | null = null;
 
   constructor(
-    window: Adw.ApplicationWindow,
     private readonly browsers: BrowserFactory,
     private readonly quit: () => void,
+    private readonly chrome: WindowChrome,
   ) {
     this.toasts.set_child(this.stack);
-    window.set_content(this.toasts);
+  }
+
+  /** The stack with its message bars, for the window to place. */
+  get widget(): Gtk.Widget {
+    return this.toasts;
+  }
+
+  /** The commands of the view on show, if it offers any. */
+  commands(): PageCommands | null {
+    return this.current?.commands ?? null;
   }
 
   show(screen: Screen, replacing?: { screen: Screen; view: ScreenView }): void {
@@ -51,6 +65,7 @@ export class ScreenStack {
     screen.start(host);
     const view = this.createView(screen.build());
     shown.view = view;
+    this.current = view;
     this.stack.add_child(view.widget);
     this.stack.set_visible_child(view.widget);
     if (replacing !== undefined) {
@@ -74,7 +89,7 @@ export class ScreenStack {
       case 'splash':
         return new SplashView(layout);
       case 'main':
-        return new MainPageView(layout, this.browsers);
+        return new MainPageView(layout, this.browsers, this.chrome);
     }
   }
 

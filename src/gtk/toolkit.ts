@@ -1,9 +1,11 @@
 import Adw from 'gi://Adw?version=1';
+import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { AppShell, Timers, Toolkit, WallClock } from '../core/ports/toolkit.ts';
 import type { BrowserFactory } from './webkit-browser.ts';
 import { ScreenStack } from './screen-stack.ts';
+import { installWindowShortcuts, type WindowCommand } from './window-shortcuts.ts';
 
 export const glibTimers: Timers = {
   every(periodMs, tick) {
@@ -24,7 +26,8 @@ export const wallClock: WallClock = () => GLib.get_real_time();
 
 /**
  * GTK 4 and libadwaita: one application window per process. Starting the app again while it
- * runs brings the running window forward instead of opening a second one.
+ * runs hands the addresses it was given (or none) to the running one and ends; the running
+ * window comes forward where the shell says so.
  */
 export class GtkToolkit implements Toolkit {
   private window: Adw.ApplicationWindow | null = null;
@@ -35,8 +38,13 @@ export class GtkToolkit implements Toolkit {
     appId: string,
     private readonly browsers: BrowserFactory,
     private readonly loop: GLib.MainLoop,
+    /** The command line's arguments after the program's name. */
+    private readonly args: readonly string[] = [],
   ) {
-    this.application = new Adw.Application({ application_id: appId });
+    this.application = new Adw.Application({
+      application_id: appId,
+      flags: Gio.ApplicationFlags.HANDLES_OPEN,
+    });
   }
 
   prepareBinding(): void {
@@ -48,20 +56,36 @@ export class GtkToolkit implements Toolkit {
   runApp(shell: AppShell): void {
     const application = this.application;
     const quit = (): void => this.loop.quit();
-    application.connect('activate', () => {
+    const show = (present: boolean): void => {
       if (this.window === null) {
         this.window = this.createWindow(application, shell, quit);
         this.window.connect('close-request', () => {
           quit();
           return false;
         });
+        this.window.present();
+      } else if (present) {
+        this.window.present();
       }
-      this.window.present();
-    });
+    };
+    application.connect('activate', () => show(shell.open([])));
+    application.connect('open', (_application, files: Gio.File[]) =>
+      show(shell.open(files.map((file) => file.get_uri()))),
+    );
     application.register(null);
-    application.activate();
-    // A second start hands its activation to the running instance and ends.
-    if (application.get_is_remote()) quit();
+    if (application.get_is_remote()) {
+      // The library's own run hands the arguments over as the running instance's open (or
+      // activate) and then leaves the bus cleanly: nothing is left to warn about at exit.
+      application.run([GLib.get_prgname() ?? 'tessivo', ...this.args]);
+      quit();
+      return;
+    }
+    // The first instance takes its own arguments as the running one takes those of another.
+    const addresses = this.args
+      .filter((arg) => !arg.startsWith('-'))
+      .map((arg) => Gio.File.new_for_commandline_arg(arg).get_uri());
+    shell.open(addresses);
+    show(true);
   }
 
   private createWindow(
@@ -89,11 +113,74 @@ export class GtkToolkit implements Toolkit {
       css,
       Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION + 1,
     );
-    const stack = new ScreenStack(window, this.browsers, quit);
+    const title = new Adw.WindowTitle({ title: config.title });
+    const stack = new ScreenStack(this.browsers, quit, {
+      setTitle: (text) => title.set_title(text !== null && text !== '' ? text : config.title),
+    });
+    window.set_content(windowFrame(window, title, stack));
+    installWindowCommands(application, window, stack);
     stack.show(shell.firstScreen());
     afterFirstFrameOf(window, () => this.browsers.prepare());
     return window;
   }
+}
+
+/**
+ * The header bar above the screens: the page's title, a reload button and the window's own
+ * buttons, by which the window is moved, resized and closed. It goes in full screen.
+ */
+function windowFrame(window: Gtk.Window, title: Adw.WindowTitle, stack: ScreenStack): Gtk.Widget {
+  const header = new Adw.HeaderBar({ title_widget: title });
+  header.add_css_class('tessivo-header');
+  const reload = new Gtk.Button({
+    icon_name: 'view-refresh-symbolic',
+    action_name: 'win.reload',
+    focus_on_click: false,
+  });
+  reload.update_property([Gtk.AccessibleProperty.LABEL], ['Reload']);
+  header.pack_start(reload);
+  window.connect('notify::fullscreened', () => header.set_visible(!window.is_fullscreen()));
+  const frame = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
+  frame.append(header);
+  frame.append(stack.widget);
+  return frame;
+}
+
+/** The window's keyboard shortcuts and the header bar's button, as `win.` actions. */
+function installWindowCommands(
+  application: Gtk.Application,
+  window: Gtk.ApplicationWindow,
+  stack: ScreenStack,
+): void {
+  const run = (command: WindowCommand): void => {
+    const page = stack.commands();
+    switch (command) {
+      case 'reload':
+        return page?.reload(false);
+      case 'reload-bypassing-cache':
+        return page?.reload(true);
+      case 'zoom-in':
+        return page?.zoom(1);
+      case 'zoom-out':
+        return page?.zoom(-1);
+      case 'zoom-reset':
+        return page?.zoom(0);
+      case 'find':
+        return page?.find();
+      case 'toggle-fullscreen':
+        return window.is_fullscreen() ? window.unfullscreen() : window.fullscreen();
+      case 'leave-fullscreen':
+        return window.unfullscreen();
+      case 'close':
+        // As the window's close button: its close request ends the app.
+        return window.close();
+    }
+  };
+  const actions = installWindowShortcuts(application, window, run);
+  const leave = actions.get('leave-fullscreen');
+  const follow = (): void => leave?.set_enabled(window.is_fullscreen());
+  window.connect('notify::fullscreened', follow);
+  follow();
 }
 
 /** Runs `task` from the main loop once the window has painted its first frame. */
@@ -116,4 +203,5 @@ function afterFirstFrameOf(window: Gtk.Window, task: () => void): void {
 const viewCss = `
 .tessivo-white { background-color: #ffffff; }
 .tessivo-splash { background-color: @window_bg_color; }
+headerbar.tessivo-header { min-height: 38px; }
 `;

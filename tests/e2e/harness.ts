@@ -81,11 +81,19 @@ export class AppProcess {
   private readonly ownsHome: boolean;
   private waiters: (() => void)[] = [];
 
-  /** `home` reuses a home folder (the caller removes it); by default each run gets its own. */
-  constructor(buildDir: string, env: Record<string, string> = {}, home?: string) {
+  /**
+   * `home` reuses a home folder (the caller removes it); by default each run gets its own.
+   * `args` go on the app's command line.
+   */
+  constructor(
+    buildDir: string,
+    env: Record<string, string> = {},
+    home?: string,
+    args: readonly string[] = [],
+  ) {
     this.home = home ?? mkdtempSync(join(tmpdir(), 'tessivo-home-'));
     this.ownsHome = home === undefined;
-    this.child = spawn('gjs', ['-m', join(buildDir, 'tessivo.js')], {
+    this.child = spawn('gjs', ['-m', join(buildDir, 'tessivo.js'), ...args], {
       env: {
         ...process.env,
         HOME: this.home,

@@ -1,6 +1,16 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+
+/** Imports the core never makes. */
+const corePatterns = [
+  {
+    group: ['gi://*', 'node:*', 'system', 'gettext', 'cairo'],
+    message: 'The core is platform-free.',
+  },
+  { group: ['**/gtk/**', '../gtk/*'], message: 'The core does not know the GTK layer.' },
+];
 
 export default tseslint.config(
   { ignores: ['build/', 'node_modules/'] },
@@ -23,21 +33,21 @@ export default tseslint.config(
     },
   },
   {
+    // The arrows of the house point one way (core -> ports <- adapters): no module reaches
+    // itself again through its imports, type-only imports included.
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver()],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
+  },
+  {
     // The system's own behaviour stays platform-free: it runs unchanged under Node and gjs.
     files: ['src/core/**/*.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['gi://*', 'node:*', 'system', 'gettext', 'cairo'],
-              message: 'The core is platform-free.',
-            },
-            { group: ['**/gtk/**', '../gtk/*'], message: 'The core does not know the GTK layer.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: corePatterns }],
       'no-restricted-globals': [
         'error',
         'print',
@@ -46,6 +56,21 @@ export default tseslint.config(
         'logError',
         'console',
         'process',
+      ],
+    },
+  },
+  {
+    // The ports are leaves: interfaces that import nothing of the core, only one another.
+    files: ['src/core/ports/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...corePatterns,
+            { group: ['../*'], message: 'A port imports nothing of the core.' },
+          ],
+        },
       ],
     },
   },

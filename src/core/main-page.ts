@@ -1,5 +1,6 @@
 import type { AppServices } from './app-services.ts';
-import { createBrowserSettings, type BrowserSettings } from './browser-settings.ts';
+import { createBrowserSettings } from './browser-settings.ts';
+import type { BrowserSettings } from './ports/browser-settings.ts';
 import { crmOrigin } from './crm-origin.ts';
 import {
   NavigationDecision,
@@ -16,7 +17,7 @@ import {
   type ResourceError,
   type UrlRequest,
 } from './ports/index.ts';
-import type { MainPageLayout, Screen, ScreenHost } from './screen.ts';
+import type { MainPageLayout, Screen, ScreenHost } from './ports/screen.ts';
 import { schemeOf, textFormOf } from './url-text.ts';
 
 /** URLs with these schemes always stay in the browser. */

@@ -1,17 +1,9 @@
 import type { AppServices } from './app-services.ts';
-import type { AppShell } from './ports/toolkit.ts';
-import type { Screen } from './screen.ts';
+import type { AppConfig, AppShell } from './ports/toolkit.ts';
+import type { Screen } from './ports/screen.ts';
 import { SplashPage } from './splash-page.ts';
 import { routesOfAddresses } from './open-address.ts';
 import { namedThemeColors } from './theme.ts';
-
-export interface AppConfig {
-  title: string;
-  /** The toolkit's named colours. */
-  colors: Readonly<Record<string, string>>;
-  colorScheme: 'light';
-  debugBanner: boolean;
-}
 
 /** The application shell: no data of its own, the same configuration every time. */
 export class MyApp implements AppShell {

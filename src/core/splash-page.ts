@@ -1,6 +1,6 @@
 import type { AppServices } from './app-services.ts';
 import type { Timer } from './ports/toolkit.ts';
-import type { Screen, ScreenHost, SplashLayout } from './screen.ts';
+import type { Screen, ScreenHost, SplashLayout } from './ports/screen.ts';
 import { MainPage } from './main-page.ts';
 
 export const splashDurationMs = 3000;

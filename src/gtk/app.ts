@@ -1,4 +1,5 @@
 import GLib from 'gi://GLib';
+import system from 'system';
 import { main, type Platform } from '../core/main.ts';
 import { register } from '../core/registry.ts';
 import { appId } from './build-config.ts';
@@ -9,7 +10,8 @@ import { NativeAssetServer } from './native-asset-server.ts';
 import { AppDataStoragePaths } from './storage-paths.ts';
 import { GtkToolkit, glibTimers, wallClock } from './toolkit.ts';
 import { GioUrlLauncher } from './url-launcher.ts';
-import { WebKitBrowserFactory, webKitRemoteDebugging } from './webkit-browser.ts';
+import { webKitRemoteDebugging } from './remote-debugging.ts';
+import { WebKitBrowserFactory } from './webkit-browser.ts';
 import { WebSession } from './web-session.ts';
 
 /** Wires the GTK implementations of every platform facility and runs start-up. */
@@ -25,7 +27,7 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
   const storagePaths = register('the storage paths', () => new AppDataStoragePaths(appId), log);
   const urlLauncher = register('the URL launcher', () => new GioUrlLauncher(), log);
 
-  const toolkit = new GtkToolkit(appId, browsers, loop);
+  const toolkit = new GtkToolkit(appId, browsers, loop, system.programArgs);
   const platform: Platform = {
     log,
     timers: glibTimers,

@@ -1,11 +1,11 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
-import type { Layout, MainPageLayout } from '../core/screen.ts';
-import type { ScreenView } from './screen-stack.ts';
+import type { Layout, MainPageLayout } from '../core/ports/screen.ts';
+import type { ScreenView } from './screen-view.ts';
 import type { PageCommands, WindowChrome } from './page-commands.ts';
 import type { PageTools } from './page-tools.ts';
 import { CircularSpinner } from './spinner.ts';
-import type { BrowserFactory, BrowserWidget } from './webkit-browser.ts';
+import type { BrowserFactory, BrowserWidget } from './browser-widget.ts';
 
 /** Pixels per second of a deliberate swipe. */
 const backSwipeVelocity = 800;

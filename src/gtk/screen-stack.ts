@@ -3,21 +3,12 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import Tessivo from 'gi://Tessivo?version=1.0';
 import system from 'system';
-import type { Layout, Screen, ScreenHost, TransientMessage } from '../core/screen.ts';
+import type { Layout, Screen, ScreenHost, TransientMessage } from '../core/ports/screen.ts';
 import { MainPageView } from './main-page-view.ts';
 import type { PageCommands, WindowChrome } from './page-commands.ts';
+import type { ScreenView } from './screen-view.ts';
 import { SplashView } from './splash-view.ts';
-import type { BrowserFactory } from './webkit-browser.ts';
-
-/** A view renders one kind of layout and follows its later layout passes. */
-export interface ScreenView {
-  readonly widget: Gtk.Widget;
-  update(layout: Layout): void;
-  /** Lets go of what the view holds once it has left the stack. */
-  release?(): void;
-  /** The window's reload, zoom and find, where the view offers them. */
-  readonly commands?: PageCommands;
-}
+import type { BrowserFactory } from './browser-widget.ts';
 
 /**
  * The shell's stack of screens with the host for transient message bars. A screen replaces

@@ -2,9 +2,9 @@ import GdkPixbuf from 'gi://GdkPixbuf';
 import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import Gtk from 'gi://Gtk?version=4.0';
-import type { Layout, SplashLayout } from '../core/screen.ts';
+import type { Layout, SplashLayout } from '../core/ports/screen.ts';
 import { resourcePathOf } from './resource-assets.ts';
-import type { ScreenView } from './screen-stack.ts';
+import type { ScreenView } from './screen-view.ts';
 import { CircularSpinner } from './spinner.ts';
 
 /**

@@ -3,7 +3,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { AppShell, Timers, Toolkit, WallClock } from '../core/ports/toolkit.ts';
-import type { BrowserFactory } from './webkit-browser.ts';
+import type { BrowserFactory } from './browser-widget.ts';
 import { ScreenStack } from './screen-stack.ts';
 import { installWindowShortcuts, type WindowCommand } from './window-shortcuts.ts';
 

@@ -1,10 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-  createBrowserSettings,
-  fillEventSettings,
-  type BrowserSettings,
-} from '../../src/core/browser-settings.ts';
+import { createBrowserSettings, fillEventSettings } from '../../src/core/browser-settings.ts';
+import type { BrowserSettings } from '../../src/core/ports/browser-settings.ts';
 import {
   NavigationDecision,
   type BrowserEventHandlers,

@@ -1,7 +1,7 @@
 import type { AppServices } from '../../src/core/app-services.ts';
 import { AddressInbox } from '../../src/core/open-address.ts';
 import type { Timer, Timers } from '../../src/core/ports/toolkit.ts';
-import type { Screen, ScreenHost, TransientMessage } from '../../src/core/screen.ts';
+import type { Screen, ScreenHost, TransientMessage } from '../../src/core/ports/screen.ts';
 
 /** Timers driven by hand: `advance` runs every tick that falls due. */
 export class FakeTimers implements Timers {

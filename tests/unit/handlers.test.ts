@@ -14,7 +14,7 @@ import {
 } from '../../src/core/ports/embedded-browser.ts';
 import type { DownloadJob } from '../../src/core/ports/download-manager.ts';
 import type { UrlLauncher } from '../../src/core/ports/url-launcher.ts';
-import type { TransientMessage } from '../../src/core/screen.ts';
+import type { TransientMessage } from '../../src/core/ports/screen.ts';
 import { textFormOf } from '../../src/core/url-text.ts';
 import { FakeHost, FakeTimers, fakeServices } from './fakes.ts';
 

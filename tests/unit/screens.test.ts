@@ -7,7 +7,7 @@ import type {
   BrowserController,
   RefreshController,
 } from '../../src/core/ports/embedded-browser.ts';
-import type { MainPageLayout } from '../../src/core/screen.ts';
+import type { MainPageLayout } from '../../src/core/ports/screen.ts';
 import { SplashPage } from '../../src/core/splash-page.ts';
 import { textFormOf } from '../../src/core/url-text.ts';
 import { FakeHost, FakeTimers, fakeServices } from './fakes.ts';

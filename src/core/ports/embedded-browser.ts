@@ -1,4 +1,4 @@
-import type { BrowserSettings } from '../browser-settings.ts';
+import type { BrowserSettings } from './browser-settings.ts';
 
 /** The handle by which the program commands the browser. Requests are sent without waiting. */
 export interface BrowserController {

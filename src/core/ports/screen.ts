@@ -1,4 +1,4 @@
-import type { BrowserDescription } from './ports/embedded-browser.ts';
+import type { BrowserDescription } from './embedded-browser.ts';
 
 export interface TransientMessage {
   text: string;

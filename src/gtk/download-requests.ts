@@ -1,0 +1,86 @@
+import WebKit from 'gi://WebKit?version=6.0';
+import type { BrowserSettings } from '../core/ports/browser-settings.ts';
+import type {
+  BrowserController,
+  BrowserEventHandlers,
+  DownloadRequest,
+} from '../core/ports/embedded-browser.ts';
+import type { WebSession } from './web-session.ts';
+
+/** Where a download is reported: one view's page handlers, with that same view's controller. */
+export interface DownloadReportTarget {
+  readonly handlers: BrowserEventHandlers;
+  readonly controller: BrowserController;
+}
+
+/**
+ * A response the view should not show is a download: the engine saves nothing, and the page's
+ * handler hands it to the download manager.
+ */
+export function connectDownloadResponses(
+  view: WebKit.WebView,
+  { handlers, controller }: DownloadReportTarget,
+  settings: BrowserSettings,
+): void {
+  view.connect('decide-policy', (_view, decision, type) => {
+    if (type !== WebKit.PolicyDecisionType.RESPONSE) return false;
+    const response = decision as WebKit.ResponsePolicyDecision;
+    if (!isDownload(response)) return false;
+    decision.ignore();
+    handlers.onDownloadRequested(controller, downloadRequestOf(response, settings));
+    return true;
+  });
+}
+
+/**
+ * Downloads the engine starts without a response decision (a link with a download attribute,
+ * say) are stopped and reported like any other, to the target of the moment (the latest view's
+ * page); with no target yet, the download is only stopped. Downloads the app started itself are
+ * left alone.
+ */
+export function reportUnmanagedDownloads(
+  webSession: WebSession,
+  target: () => DownloadReportTarget | null,
+): void {
+  webSession.get().connect('download-started', (_session, download: WebKit.Download) => {
+    if (webSession.isManaged(download)) return;
+    const url = download.get_request().get_uri();
+    download.cancel();
+    const page = target();
+    if (page === null) return;
+    page.handlers.onDownloadRequested(page.controller, {
+      url,
+      contentDisposition: null,
+      contentLength: null,
+      mimeType: null,
+      suggestedFilename: null,
+      textEncoding: null,
+      userAgent: download.get_web_view()?.get_settings().get_user_agent() ?? null,
+    });
+  });
+}
+
+/** A response the engine should not show: an attachment, or a type it cannot display. */
+function isDownload(decision: WebKit.ResponsePolicyDecision): boolean {
+  if (!decision.is_main_frame_main_resource()) return false;
+  const disposition = decision.get_response().get_http_headers()?.get_one('Content-Disposition');
+  return /^\s*attachment/i.test(disposition ?? '') || !decision.is_mime_type_supported();
+}
+
+function downloadRequestOf(
+  decision: WebKit.ResponsePolicyDecision,
+  settings: BrowserSettings,
+): DownloadRequest {
+  const response = decision.get_response();
+  const headers = response.get_http_headers();
+  const length = response.get_content_length();
+  return {
+    url: response.get_uri(),
+    contentDisposition: headers?.get_one('Content-Disposition') ?? null,
+    contentLength: length > 0 ? length : null,
+    mimeType: response.get_mime_type(),
+    suggestedFilename: response.get_suggested_filename(),
+    textEncoding: headers?.get_content_type()[1]?.charset ?? null,
+    userAgent: settings.userAgent ?? null,
+  };
+}

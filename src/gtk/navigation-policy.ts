@@ -1,0 +1,47 @@
+import type Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import {
+  NavigationDecision,
+  type BrowserController,
+  type BrowserEventHandlers,
+} from '../core/ports/embedded-browser.ts';
+
+/**
+ * Every navigation is the page's handler's to decide, and a requested new window loads in the
+ * view itself. Responses are left to the download hook-up.
+ */
+export function connectNavigationPolicy(
+  view: WebKit.WebView,
+  handlers: BrowserEventHandlers,
+  controller: BrowserController,
+): void {
+  view.connect('decide-policy', (_view, decision, type) => {
+    switch (type) {
+      case WebKit.PolicyDecisionType.NAVIGATION_ACTION: {
+        const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
+        const url = action.get_request().get_uri();
+        // No navigation is left waiting: a failing handler leaves the page where it is.
+        handlers.onNavigate(controller, { url }).then(
+          (answer) => (answer === NavigationDecision.ALLOW ? decision.use() : decision.ignore()),
+          () => decision.ignore(),
+        );
+        return true;
+      }
+      case WebKit.PolicyDecisionType.NEW_WINDOW_ACTION: {
+        // A single-window browser opens a requested new window in itself; that load is
+        // then decided like any other navigation.
+        const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
+        decision.ignore();
+        view.load_uri(action.get_request().get_uri());
+        return true;
+      }
+      default:
+        return false;
+    }
+  });
+  view.connect('create', (_view, action: WebKit.NavigationAction) => {
+    view.load_uri(action.get_request().get_uri());
+    // No new view: the request loads in this one.
+    return null as unknown as Gtk.Widget;
+  });
+}

@@ -119,6 +119,8 @@ describe('the window under a window manager', () => {
   });
 
   test('has a header bar with the page title and the app icon', async () => {
+    // Once the splash has slid away and the page is painted.
+    await sleep(2000);
     await screenshot(join(root, 'build', 'screenshots', 'window-1280x800.png'));
     const icon = await windowProperty('_NET_WM_ICON');
     assert.doesNotMatch(icon, /not found/, icon.slice(0, 200));

@@ -307,6 +307,13 @@ export const other = (main: string): Page => ({
   body: `<h1>Another site</h1>${card(`<p>This page belongs to a different origin.</p><p><a id="back" href="${esc(main)}/">Back to Tessivo CRM</a> · <a id="other-media" href="/media">Camera here</a></p>`)}`,
 });
 
+/** What a server sends when it fails on a request: a page of its own, with status 500. */
+export const serverError = (user?: string): Page => ({
+  title: 'خطای سرور',
+  user,
+  body: `<div class="card" style="text-align:center"><h1>۵۰۰ — خطای سرور</h1><p>Something went wrong on our side.</p></div>`,
+});
+
 export const notFound = (path: string, user?: string): Page => ({
   title: 'پیدا نشد',
   user,

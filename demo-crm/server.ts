@@ -348,6 +348,7 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
     'GET /console': ({ res, user }) => html(res, P.consolePage(user), '/console'),
     'GET /missing-image': ({ res, user }) => html(res, P.missingImage(user)),
     'GET /slow': ({ res, user }) => later(3000, () => html(res, P.slow(user))),
+    'GET /server-error': ({ res, user }) => html(res, P.serverError(user), '', 500),
     ...common,
   });
   const otherRoutes = compile({

@@ -1,4 +1,5 @@
 import WebKit from 'gi://WebKit?version=6.0';
+import { nextZoomLevel } from '../core/zoom-steps.ts';
 
 /** What the window offers on the page besides the page's own handlers: zoom and find. */
 export interface PageTools {
@@ -12,22 +13,6 @@ export interface PageTools {
   endFind(): void;
   /** Calls `onChange` with the page's title now and whenever it changes. */
   followTitle(onChange: (title: string | null) => void): void;
-}
-
-/** The zoom levels a step moves between, as browsers offer them. */
-export const zoomLevels: readonly number[] = [
-  0.3, 0.5, 0.67, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3,
-];
-
-/** The level one step away from `current`, which need not be one of `zoomLevels`. */
-export function nextZoomLevel(current: number, step: -1 | 0 | 1): number {
-  if (step === 0) return 1;
-  const epsilon = 1e-6;
-  const levels = step > 0 ? zoomLevels : [...zoomLevels].reverse();
-  const next = levels.find((level) =>
-    step > 0 ? level > current + epsilon : level < current - epsilon,
-  );
-  return next ?? current;
 }
 
 /** Matches at most this many at once; the engine counts no further. */

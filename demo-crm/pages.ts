@@ -12,6 +12,7 @@ if(c.type==='click')doc.getElementById(c.id).click();else if(c.type==='go')locat
 else if(c.type==='open')window.open(c.url);else if(c.type==='push')history.pushState({},'',c.path);
 else if(c.type==='locate'){const r=doc.getElementById(c.id).getBoundingClientRect();
 fetch('/__report?kind=rect&value='+encodeURIComponent(JSON.stringify({x:r.x+r.width/2,y:r.y+r.height/2})));}
+else if(c.type==='selection')fetch('/__report?kind=selection&value='+encodeURIComponent(String(getSelection())));
 else if(c.type==='login'){const f=document.createElement('form'),u=document.createElement('input');
 f.method='post';f.action='/auth/login';u.type='hidden';u.name='user';u.value=c.user;f.append(u);document.body.append(f);f.submit();}};
 const poll=()=>fetch('/__command').then((r)=>r.status===200?r.json().then(act):null).catch(()=>{}).finally(()=>setTimeout(poll,150));

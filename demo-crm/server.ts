@@ -58,6 +58,8 @@ export type DemoCommand =
   | { type: 'push'; path: string }
   /** Reports the centre of an element in the viewport as a `rect` event. */
   | { type: 'locate'; id: string }
+  /** Reports the text selected in the page as a `selection` event. */
+  | { type: 'selection' }
   /** Signs in as `user` by posting the sign-in form from the page itself. */
   | { type: 'login'; user: string };
 

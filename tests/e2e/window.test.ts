@@ -165,6 +165,17 @@ describe('the window under a window manager', () => {
     assert.ok(smaller < plain, `zoomed out: ${smaller} against ${plain}`);
   });
 
+  test('Ctrl+F finds in the page', async () => {
+    await visit('/deals');
+    await press('ctrl+f');
+    await run('xdotool', ['type', '--delay', '50', 'supply']);
+    await sleep(500);
+    const selection = setup.crm.waitFor('selection', 10_000);
+    setup.crm.command({ type: 'selection' });
+    assert.equal((await selection).path.toLowerCase(), 'supply');
+    await run('xdotool', ['key', 'Escape']);
+  });
+
   test('F11 goes full screen and back, Escape leaves it', async () => {
     assert.equal(await isFullscreen(), false);
     await press('F11');

@@ -213,6 +213,39 @@ describe('the window under a window manager', () => {
     assert.ok(!setup.crm.events.some((e) => e.path.includes('elsewhere')));
   });
 
+  test('the header bar moves the window, its corner resizes it', async () => {
+    const window = await windowId();
+    const where = async (): Promise<Record<string, number>> => {
+      const { stdout } = await run('xdotool', ['getwindowgeometry', '--shell', window]);
+      return Object.fromEntries(
+        stdout
+          .trim()
+          .split('\n')
+          .map((l) => l.split('='))
+          .map(([k, v]) => [k ?? '', Number(v)]),
+      );
+    };
+    const drag = async (x: number, y: number, dx: number, dy: number): Promise<void> => {
+      await run('xdotool', ['mousemove', '--window', window, String(x), String(y)]);
+      await run('xdotool', ['mousedown', '1']);
+      for (let i = 1; i <= 10; i++) {
+        await run('xdotool', ['mousemove_relative', '--', String(dx / 10), String(dy / 10)]);
+        await sleep(30);
+      }
+      await run('xdotool', ['mouseup', '1']);
+      await sleep(500);
+    };
+    const start = await where();
+    await drag(300, headerMiddle, -40, -20);
+    const moved = await where();
+    assert.notDeepEqual([moved.X, moved.Y], [start.X, start.Y], 'the window did not move');
+    assert.deepEqual([moved.WIDTH, moved.HEIGHT], [start.WIDTH, start.HEIGHT]);
+    await drag((moved.WIDTH ?? 0) - 2, (moved.HEIGHT ?? 0) - 2, -200, -100);
+    const resized = await where();
+    assert.ok((resized.WIDTH ?? 0) < (moved.WIDTH ?? 0), `width ${resized.WIDTH}`);
+    assert.ok((resized.HEIGHT ?? 0) < (moved.HEIGHT ?? 0), `height ${resized.HEIGHT}`);
+  });
+
   test('Ctrl+Q closes the app', async () => {
     await press('ctrl+q');
     const code = await Promise.race([app.exited, sleep(15_000).then(() => 'still running')]);

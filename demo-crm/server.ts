@@ -56,7 +56,10 @@ export type DemoCommand =
   | { type: 'go'; url: string }
   | { type: 'open'; url: string }
   | { type: 'push'; path: string }
-  /** Reports the centre of an element in the viewport as a `rect` event. */
+  /**
+   * Reports the centre of an element in the viewport, with the viewport's size, as a `rect`
+   * event: `{x, y, vw, vh}`.
+   */
   | { type: 'locate'; id: string }
   /** Reports the text selected in the page as a `selection` event. */
   | { type: 'selection' }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
@@ -121,7 +122,9 @@ describe('the window under a window manager', () => {
   test('has a header bar with the page title and the app icon', async () => {
     // Once the splash has slid away and the page is painted.
     await sleep(2000);
-    await screenshot(join(root, 'build', 'screenshots', 'window-1280x800.png'));
+    const shots = join(root, 'build', 'screenshots');
+    mkdirSync(shots, { recursive: true });
+    await screenshot(join(shots, 'window-1280x800.png'));
     const icon = await windowProperty('_NET_WM_ICON');
     assert.doesNotMatch(icon, /not found/, icon.slice(0, 200));
     assert.match(icon, /Icon \(\d+ x \d+\)/, icon.slice(0, 200));

@@ -1,8 +1,9 @@
 /**
  * Builds the app's native pieces:
- * - the web-process extension into <out>/web-extensions, where src/gtk/console-bridge.ts
- *   looks for it beside the bundle: it forwards page console entries to the app
- *   (native/console-extension.c);
+ * - the web-process extensions into <out>/web-extensions, where src/gtk/console-bridge.ts
+ *   looks for them beside the bundle: one forwards page console entries to the app
+ *   (native/console-extension.c), one keeps capture to documents of the top-level page's
+ *   origin (native/capture-guard-extension.c);
  * - the asset server's HTTP side (native/asset-server.c) and the return of freed memory
  *   (native/memory.c) as one library with its GObject introspection typelib into <out>/native,
  *   which src/gtk/libraries.ts adds to the search paths.
@@ -47,6 +48,7 @@ const gccFlags = ['-shared', '-fPIC', '-O2', '-Wall', '-Werror'];
 /** The web-process extensions, one library each, all loaded from the same folder. */
 const webExtensions: [source: string, library: string][] = [
   ['console-extension.c', 'libtessivo-console.so'],
+  ['capture-guard-extension.c', 'libtessivo-capture-guard.so'],
 ];
 
 async function buildWebExtensions(outDir: string): Promise<string> {

@@ -50,7 +50,7 @@ describe("the page's console and device requests", () => {
     assert.equal((await result).path, 'granted: 2 tracks');
   });
 
-  test('frames of another site get the camera where the CRM page delegates it, and only there', async () => {
+  test('frames of another site inside a CRM page are refused, however often they ask', async () => {
     const times = 3;
     const from = setup.crm.events.length;
     await visit(`/media/frames?times=${times}`, '/media/frames');
@@ -59,13 +59,15 @@ describe("the page's console and device requests", () => {
         .slice(from)
         .filter((e) => e.kind === 'media' && e.site === site && e.path.startsWith(`${label} `))
         .map((e) => e.path.slice(label.length + 1));
+    const refused = /^denied: NotAllowedError$/;
     const cases: [site: string, label: string, expected: RegExp][] = [
-      // allow="camera; microphone" on the frame: the page hands its permission on.
-      ['other', 'delegated', /^granted: 2 tracks$/],
-      // A blank frame of the delegated one shares its origin, and so its permission.
-      ['other', 'nested', /^granted: 2 tracks$/],
-      ['other', 'plain', /^denied: NotAllowedError$/],
-      ['other', 'plain-nested', /^denied: NotAllowedError$/],
+      // allow="camera; microphone" on the frame: browsers would grant it, this engine hangs
+      // on leaving the page once such a frame captures (see the capture guard).
+      ['other', 'delegated', refused],
+      ['other', 'nested', refused],
+      // Without it the engine itself refuses, as browsers do.
+      ['other', 'plain', refused],
+      ['other', 'plain-nested', refused],
       ['main', 'same', /^granted: 2 tracks$/],
     ];
     const deadline = Date.now() + 20_000;

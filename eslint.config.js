@@ -75,7 +75,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/gtk/**/*.ts', 'src/types/*.d.ts'],
+    files: ['src/gtk/**/*.ts', 'src/types/*.d.ts', 'tests/gtk/*.ts'],
     languageOptions: { parserOptions: { project: './tsconfig.gtk.json' } },
     rules: {
       // One logging port; print lives in log.ts alone.
@@ -84,6 +84,7 @@ export default tseslint.config(
   },
   {
     files: ['tests/**/*.ts', 'demo-crm/**/*.ts', 'scripts/**/*.ts'],
+    ignores: ['tests/gtk/**'],
     languageOptions: { globals: globals.node },
   },
   { files: ['**/*.js', '**/*.mjs'], extends: [tseslint.configs.disableTypeChecked] },

@@ -11,19 +11,22 @@
  * app's main context, and its answer comes back to the serving thread. An answer the app marks
  * reusable (it depends on the path alone, and the bundle never changes while the app runs) is
  * kept for its path, with its head ready and its body a view of the bundle: a later request for
- * the same path is answered on the serving thread without asking the app (see Answer). Whatever
+ * the same path is answered on the serving thread without asking the app (answer-cache.c). Whatever
  * the app does not mark reusable, failures and everything it logs among them, is asked about on
  * every request. Given the bundle's file (tessivo_asset_server_load_bundle), the server maps it
  * itself, and sends large bodies from the file to the socket without copying them through the
  * process.
  *
- * What it does not serve it answers and closes: a malformed request line or header (400), a
- * head over 16 KB (431), a body over 1 MB (413), a body in chunks (400). Closing first lets the
+ * What it does not serve it answers and closes: a head that http-head.c refuses (a malformed
+ * request line or header, a head over 16 KB, a body over 1 MB, a body in chunks; refused as
+ * soon as its bytes rule it out). Closing first lets the
  * client finish sending (see connection_linger), so that the answer reaches it. Open
  * connections are bounded by the process's file descriptors (see connection_limit).
  */
 #define _GNU_SOURCE
 #include "asset-server.h"
+#include "answer-cache.h"
+#include "http-head.h"
 
 #include <errno.h>
 #include <fcntl.h>
@@ -37,41 +40,18 @@
 #include <sys/uio.h>
 #include <unistd.h>
 
-#define MAX_HEAD 16384
-#define MAX_BODY (1024 * 1024)
 #define READ_CHUNK 16384
 #define IDLE_TIMEOUT_SECONDS 30
 /* After the last answer on a connection: how long, and how much, the client may still send. */
 #define LINGER_MILLISECONDS 2000
-#define LINGER_BYTES (MAX_BODY + MAX_HEAD)
+#define LINGER_BYTES (HTTP_BODY_MAX + HTTP_HEAD_MAX)
 /* After a failed accept (out of file descriptors, say), the pause before the next one. */
 #define ACCEPT_RETRY_MILLISECONDS 100
 /* Connections accepted at most in one turn of the serving loop. */
 #define ACCEPT_BATCH 64
-/* The reusable answers kept: at most this many paths, each at most this long, and this many
- * body bytes in all. The least recently used goes first. */
-#define CACHE_ENTRIES 1024
-#define CACHE_PATH_MAX 2048
-#define CACHE_BYTES (64 * 1024 * 1024)
 /* Bodies from this size on go from the bundle's file to the socket (see connection_flush):
  * below it, one call that writes head and body at once costs less. */
 #define SENDFILE_MIN (16 * 1024)
-
-/*
- * An answer ready to write: its head up to the connection line, and its body. A reusable
- * answer stays in the cache under the path it answers; an answer being written is also held by
- * its connection, so that leaving the cache meanwhile does it no harm. Reference counted, and
- * only ever touched on the serving thread.
- */
-typedef struct
-{
-  char *path;      /* the path it is kept under, while in the cache */
-  char *head;      /* the status line, Content-Type and Content-Length */
-  gsize head_size;
-  GBytes *body;    /* NULL for an empty body */
-  off_t offset;    /* where the body lies in the bundle's file, or -1 */
-  GList link;      /* its place in the cache, from the most to the least recently used */
-} Answer;
 
 struct _TessivoAssetServer
 {
@@ -98,9 +78,7 @@ struct _TessivoAssetServer
   guint max_connections;
   GHashTable *pending; /* request id -> Connection, borrowed */
   guint64 next_id;
-  GHashTable *cache;   /* path -> Answer, the cache's reference */
-  GQueue recent;       /* the cached answers' links, most recently used first */
-  gsize cache_bytes;
+  AnswerCache *cache;  /* reusable answers by path */
 };
 
 typedef enum
@@ -169,109 +147,6 @@ static guint signals[N_SIGNALS];
 G_DEFINE_FINAL_TYPE (TessivoAssetServer, tessivo_asset_server, G_TYPE_OBJECT)
 
 static void server_watch (TessivoAssetServer *self);
-
-/* ---- answers and the cache -------------------------------------------------------------- */
-
-static const char *
-reason_of (guint status)
-{
-  switch (status)
-    {
-    case 100: return "Continue";
-    case 200: return "OK";
-    case 400: return "Bad Request";
-    case 404: return "Not Found";
-    case 413: return "Content Too Large";
-    case 431: return "Request Header Fields Too Large";
-    case 500: return "Internal Server Error";
-    case 503: return "Service Unavailable";
-    default: return "Status";
-    }
-}
-
-/* A new answer, holding the body given (nullable), which lies in the bundle's file at offset
- * unless that is -1. */
-static Answer *
-answer_new (guint status, const char *content_type, GBytes *body, off_t offset)
-{
-  Answer *answer = g_rc_box_new0 (Answer);
-  answer->offset = offset;
-  gsize length = body != NULL ? g_bytes_get_size (body) : 0;
-  g_autofree char *type_line =
-    content_type != NULL ? g_strdup_printf ("Content-Type: %s\r\n", content_type) : NULL;
-  answer->head = g_strdup_printf ("HTTP/1.1 %u %s\r\n%sContent-Length: %" G_GSIZE_FORMAT "\r\n",
-                                  status, reason_of (status), type_line != NULL ? type_line : "",
-                                  length);
-  answer->head_size = strlen (answer->head);
-  if (length > 0)
-    answer->body = body;
-  else if (body != NULL)
-    g_bytes_unref (body);
-  answer->link.data = answer;
-  return answer;
-}
-
-static void
-answer_clear (gpointer data)
-{
-  Answer *answer = data;
-  g_free (answer->path);
-  g_free (answer->head);
-  g_clear_pointer (&answer->body, g_bytes_unref);
-}
-
-static void
-answer_release (Answer *answer)
-{
-  g_rc_box_release_full (answer, answer_clear);
-}
-
-static gsize
-answer_body_size (Answer *answer)
-{
-  return answer->body != NULL ? g_bytes_get_size (answer->body) : 0;
-}
-
-static void
-cache_evict_last (TessivoAssetServer *self)
-{
-  Answer *answer = self->recent.tail->data;
-  g_queue_unlink (&self->recent, &answer->link);
-  g_hash_table_remove (self->cache, answer->path);
-  self->cache_bytes -= answer_body_size (answer);
-  answer_release (answer);
-}
-
-/* Keeps a reusable answer for its path, unless one is kept already or it is out of bounds. */
-static void
-cache_add (TessivoAssetServer *self, const GString *path, Answer *answer)
-{
-  gsize size = answer_body_size (answer);
-  if (path->len > CACHE_PATH_MAX || size > CACHE_BYTES || answer->path != NULL ||
-      g_hash_table_contains (self->cache, path->str))
-    return;
-  answer->path = g_strndup (path->str, path->len);
-  g_hash_table_insert (self->cache, answer->path, g_rc_box_acquire (answer));
-  g_queue_push_head_link (&self->recent, &answer->link);
-  self->cache_bytes += size;
-  while (self->recent.length > CACHE_ENTRIES || self->cache_bytes > CACHE_BYTES)
-    cache_evict_last (self);
-}
-
-/* The answer kept for a path, if any, now the most recently used; a new reference. */
-static Answer *
-cache_find (TessivoAssetServer *self, const GString *path)
-{
-  Answer *answer = g_hash_table_lookup (self->cache, path->str);
-  if (answer == NULL)
-    return NULL;
-  if (self->recent.head != &answer->link)
-    {
-      g_queue_unlink (&self->recent, &answer->link);
-      g_queue_push_head_link (&self->recent, &answer->link);
-    }
-  return g_rc_box_acquire (answer);
-}
 
 /* Runs a function on the thread that iterates a context, in a turn of its own: never on the
  * calling thread, even when nothing iterates that context yet. */
@@ -581,7 +456,7 @@ connection_written (Connection *c)
       return;
     }
   gsize consumed = MIN (c->request_size, c->in->len);
-  if (c->request_size > 2 * MAX_HEAD)
+  if (c->request_size > 2 * HTTP_HEAD_MAX)
     {
       /* A large body was skipped: give its room back rather than keep it while idle. */
       GByteArray *rest = g_byte_array_sized_new (c->in->len - consumed);
@@ -598,256 +473,45 @@ connection_written (Connection *c)
 
 /* ---- parsing ---------------------------------------------------------------------------- */
 
-/* A method or field name: one or more token characters. */
-static gboolean
-is_token (const char *text, gsize length)
-{
-  static const char others[] = "!#$%&'*+-.^_`|~";
-  if (length == 0)
-    return FALSE;
-  for (gsize i = 0; i < length; i++)
-    {
-      char ch = text[i];
-      if (!g_ascii_isalnum (ch) && (ch == '\0' || strchr (others, ch) == NULL))
-        return FALSE;
-    }
-  return TRUE;
-}
-
-/* "HTTP/1.x" with one digit for x; sets whether the version is 1.0. */
-static gboolean
-parse_version (const char *text, gsize length, gboolean *http10)
-{
-  if (length != 8 || memcmp (text, "HTTP/1.", 7) != 0 || !g_ascii_isdigit (text[7]))
-    return FALSE;
-  *http10 = text[7] == '0';
-  return TRUE;
-}
-
-/* Whether a header line, up to its colon, names the given field (in any case). */
-static gboolean
-field_is (const char *line, const char *colon, const char *name)
-{
-  gsize n = strlen (name);
-  return (gsize) (colon - line) == n && g_ascii_strncasecmp (line, name, n) == 0;
-}
-
-static gboolean
-has_prefix_ascii_case (const char *text, gsize length, const char *prefix)
-{
-  gsize n = strlen (prefix);
-  return length >= n && g_ascii_strncasecmp (text, prefix, n) == 0;
-}
-
-static gboolean
-contains_ascii_case (const char *text, gsize length, const char *needle)
-{
-  gsize n = strlen (needle);
-  for (gsize i = 0; i + n <= length; i++)
-    if (g_ascii_strncasecmp (text + i, needle, n) == 0)
-      return TRUE;
-  return FALSE;
-}
-
-/* The end of the line that starts at line: its CRLF, or end if there is none before it. */
-static const char *
-line_end (const char *line, const char *end)
-{
-  const char *crlf = memmem (line, end - line, "\r\n", 2);
-  return crlf != NULL ? crlf : end;
-}
-
-/* Lines end with CRLF only: a lone CR or LF inside the head is not read as an end. */
-static gboolean
-has_lone_break (const char *text, const char *end)
-{
-  for (const char *p = text; p < end; p++)
-    {
-      if (*p == '\n')
-        return TRUE;
-      if (*p == '\r')
-        {
-          if (p + 1 == end || p[1] != '\n')
-            return TRUE;
-          p++;
-        }
-    }
-  return FALSE;
-}
-
 /*
  * Looks at what the connection has read: answers or refuses the request there, asks the app
  * about it, or asks the client for its body. FALSE when it needs more input first. Reads the
- * head where it lies, without copying it; a request's path is kept in the connection.
+ * head where it lies (see http-head.c); a request's path is kept in the connection.
  */
 static gboolean
 connection_parse (Connection *c)
 {
-  /* Empty lines before a request line are tolerated, and dropped. */
-  gsize blank = 0;
-  while (blank + 1 < c->in->len && c->in->data[blank] == '\r' && c->in->data[blank + 1] == '\n')
-    blank += 2;
-  if (blank > 0)
-    g_byte_array_remove_range (c->in, 0, blank);
-  const char *data = (const char *) c->in->data;
-  const char *terminator = memmem (data, c->in->len, "\r\n\r\n", 4);
-  if (terminator == NULL)
+  HttpHead head;
+  HttpHeadOutcome outcome = http_head_parse ((const char *) c->in->data, c->in->len, &head);
+  if (head.skipped > 0)
     {
-      if (c->in->len <= MAX_HEAD)
-        return FALSE;
-      connection_refuse (c, 431);
+      g_byte_array_remove_range (c->in, 0, head.skipped);
+      outcome = http_head_parse ((const char *) c->in->data, c->in->len, &head);
+    }
+  if (outcome == HTTP_HEAD_INCOMPLETE)
+    return FALSE;
+  if (outcome == HTTP_HEAD_REFUSED)
+    {
+      connection_refuse (c, head.status);
       return TRUE;
     }
-  gsize head_size = terminator - data + 4;
-  if (head_size > MAX_HEAD)
+  c->http10 = head.http10;
+  c->keep_alive = head.keep_alive;
+  c->head_only = head.head_only;
+  if (c->in->len < head.head_size + head.body_size)
     {
-      connection_refuse (c, 431);
-      return TRUE;
-    }
-  if (memchr (data, '\0', head_size) != NULL || has_lone_break (data, terminator))
-    {
-      connection_refuse (c, 400);
-      return TRUE;
-    }
-
-  /* The request line: a method, a target and a version, one space apart. */
-  const char *eol = line_end (data, terminator);
-  const char *first_space = memchr (data, ' ', eol - data);
-  const char *second_space =
-    first_space != NULL ? memchr (first_space + 1, ' ', eol - first_space - 1) : NULL;
-  gboolean http10 = FALSE;
-  if (second_space == NULL || memchr (second_space + 1, ' ', eol - second_space - 1) != NULL ||
-      !is_token (data, first_space - data) || second_space == first_space + 1 ||
-      !parse_version (second_space + 1, eol - second_space - 1, &http10))
-    {
-      connection_refuse (c, 400);
-      return TRUE;
-    }
-  c->http10 = http10;
-  c->keep_alive = !http10;
-  c->head_only = first_space - data == 4 && memcmp (data, "HEAD", 4) == 0;
-
-  guint64 body_size = 0;
-  gboolean has_length = FALSE;
-  gboolean expects_continue = FALSE;
-  while (eol < terminator)
-    {
-      const char *line = eol + 2;
-      eol = line_end (line, terminator);
-      /* A field name is a token right before its colon: no space, no folded line. */
-      const char *colon = memchr (line, ':', eol - line);
-      if (colon == NULL || !is_token (line, colon - line))
-        {
-          connection_refuse (c, 400);
-          return TRUE;
-        }
-      const char *value = colon + 1;
-      const char *value_end = eol;
-      while (value < value_end && g_ascii_isspace (*value))
-        value++;
-      while (value_end > value && g_ascii_isspace (value_end[-1]))
-        value_end--;
-      gsize value_size = value_end - value;
-      if (field_is (line, colon, "Connection"))
-        {
-          if (contains_ascii_case (value, value_size, "close"))
-            c->keep_alive = FALSE;
-          else if (contains_ascii_case (value, value_size, "keep-alive"))
-            c->keep_alive = TRUE;
-        }
-      else if (field_is (line, colon, "Content-Length"))
-        {
-          /* Digits only; two lengths that disagree leave the body's end unknown. */
-          guint64 length = 0;
-          gboolean too_large = FALSE;
-          gboolean digits = value_size > 0;
-          for (const char *p = value; digits && p < value_end; p++)
-            {
-              digits = g_ascii_isdigit (*p);
-              if (digits && !too_large)
-                {
-                  length = length * 10 + (*p - '0');
-                  too_large = length > MAX_BODY;
-                }
-            }
-          if (!digits)
-            {
-              connection_refuse (c, 400);
-              return TRUE;
-            }
-          if (too_large)
-            {
-              connection_refuse (c, 413);
-              return TRUE;
-            }
-          if (has_length && length != body_size)
-            {
-              connection_refuse (c, 400);
-              return TRUE;
-            }
-          has_length = TRUE;
-          body_size = length;
-        }
-      else if (field_is (line, colon, "Transfer-Encoding"))
-        {
-          /* Request bodies in chunks are not read: answer and close. */
-          connection_refuse (c, 400);
-          return TRUE;
-        }
-      else if (field_is (line, colon, "Expect"))
-        expects_continue =
-          value_size == 12 && g_ascii_strncasecmp (value, "100-continue", 12) == 0;
-    }
-  if (c->in->len < head_size + body_size)
-    {
-      if (expects_continue && !http10 && !c->continue_sent)
+      if (head.expects_continue && !head.http10 && !c->continue_sent)
         {
           connection_continue (c);
           return TRUE;
         }
       return FALSE;
     }
-  c->request_size = head_size + body_size;
-
-  /* The request target: origin form, or absolute form reduced to its path ("/" if it has
-   * none); then the path without its query or fragment. */
-  const char *target = first_space + 1;
-  const char *target_end = second_space;
-  gsize target_size = target_end - target;
-  const char *path = target;
-  const char *path_end = target_end;
-  if (has_prefix_ascii_case (target, target_size, "http://") ||
-      has_prefix_ascii_case (target, target_size, "https://"))
-    {
-      const char *authority = target + (target[4] == ':' ? 7 : 8);
-      const char *end = authority;
-      while (end < target_end && *end != '/' && *end != '?' && *end != '#')
-        end++;
-      if (end < target_end && *end == '/')
-        path = end;
-      else
-        {
-          path = "/";
-          path_end = path + 1;
-        }
-    }
-  else if (target[0] != '/')
-    {
-      connection_refuse (c, 400);
-      return TRUE;
-    }
-  const char *query = path;
-  while (query < path_end && *query != '?' && *query != '#')
-    query++;
-  if (!g_utf8_validate_len (path, query - path, NULL))
-    {
-      connection_refuse (c, 400);
-      return TRUE;
-    }
+  c->request_size = head.head_size + head.body_size;
   g_string_truncate (c->path, 0);
-  g_string_append_len (c->path, path, query - path);
+  g_string_append_len (c->path, head.path, head.path_size);
 
-  Answer *kept = cache_find (c->server, c->path);
+  Answer *kept = answer_cache_find (c->server->cache, c->path->str);
   if (kept != NULL)
     connection_send (c, kept);
   else
@@ -994,7 +658,7 @@ on_reply (gpointer data)
     }
   Answer *answer = answer_new (status, reply->content_type, body, offset);
   if (reply->reusable && status == 200)
-    cache_add (server, c->path, answer);
+    answer_cache_add (server->cache, c->path->str, c->path->len, answer);
   g_source_ref (&c->source);
   c->active_at = connection_now (c);
   connection_send (c, answer);
@@ -1128,7 +792,7 @@ tessivo_asset_server_finalize (GObject *object)
   if (self->bundle_fd >= 0)
     close (self->bundle_fd);
   g_hash_table_unref (self->pending);
-  g_hash_table_unref (self->cache);
+  answer_cache_free (self->cache);
   g_free (self->prefix);
   G_OBJECT_CLASS (tessivo_asset_server_parent_class)->finalize (object);
 }
@@ -1157,8 +821,7 @@ tessivo_asset_server_init (TessivoAssetServer *self)
   self->listen_fd = -1;
   self->bundle_fd = -1;
   self->pending = g_hash_table_new (g_int64_hash, g_int64_equal);
-  self->cache = g_hash_table_new (g_str_hash, g_str_equal);
-  g_queue_init (&self->recent);
+  self->cache = answer_cache_new ();
 }
 
 /**

@@ -1,6 +1,6 @@
 /**
- * Builds the app into build/app: the resource bundle of packaged files and the two gjs
- * bundles. Usage: build.ts [--origin https://host[:port]] [--trust-cert cert.pem] [--test]
+ * Builds the app into build/app: the resource bundle of packaged files, the gjs bundle and the
+ * native pieces. Usage: build.ts [--origin https://host[:port]] [--trust-cert cert.pem] [--test]
  *                          [--extra-assets dir] [--out dir]
  */
 import { execFileSync } from 'node:child_process';
@@ -8,7 +8,8 @@ import { chmodSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSyn
 import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { resourcePrefix } from '../src/gtk/app-identity.ts';
+import { bundleForGjs } from './gjs-bundle.ts';
 import { buildNative } from './native.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,7 +23,6 @@ const { values } = parseArgs({
   },
 });
 
-const resourcePrefix = '/app/tessivo/Client/';
 const out = resolve(values.out);
 mkdirSync(out, { recursive: true });
 
@@ -79,42 +79,7 @@ if (values['trust-cert'] !== undefined) {
   define.TESSIVO_TRUSTED_CERTIFICATE = JSON.stringify(readFileSync(values['trust-cert'], 'utf8'));
 }
 
-// GI modules come from `imports.gi`, whose versions the bundle pins first (src/gtk/libraries.ts).
-const giModules: esbuild.Plugin = {
-  name: 'gi-modules',
-  setup(build) {
-    build.onResolve({ filter: /^gi:\/\// }, ({ path }) => ({ path, namespace: 'gi' }));
-    build.onLoad({ filter: /.*/, namespace: 'gi' }, ({ path }) => {
-      const [, namespace = '', version] =
-        /^gi:\/\/([A-Za-z0-9]+)(?:\?version=([\d.]+))?$/.exec(path) ?? [];
-      const pin = version === undefined ? '' : `imports.gi.versions.${namespace} = '${version}';\n`;
-      return { contents: `${pin}export default imports.gi.${namespace};\n`, loader: 'js' };
-    });
-  },
-};
-
-const common: esbuild.BuildOptions = {
-  bundle: true,
-  format: 'esm',
-  platform: 'neutral',
-  mainFields: ['module', 'main'],
-  target: 'firefox102',
-  external: ['system', 'gettext', 'cairo'],
-  plugins: [giModules],
-  define,
-  logLevel: 'warning',
-  legalComments: 'none',
-};
-await esbuild.build({
-  ...common,
-  entryPoints: [join(root, 'src/gtk/entry.ts')],
-  outfile: join(out, 'tessivo.js'),
-});
-await esbuild.build({
-  ...common,
-  entryPoints: [join(root, 'src/gtk/app.ts')],
-  outfile: join(out, 'app.js'),
-});
+await bundleForGjs(join(root, 'src/gtk/entry.ts'), join(out, 'tessivo.js'), define);
 
 await buildNative(out);
 

@@ -4,10 +4,12 @@
  *   looks for them beside the bundle: one forwards page console entries to the app
  *   (native/console-extension.c), one keeps capture to documents of the top-level page's
  *   origin (native/capture-guard-extension.c);
- * - the asset server's HTTP side (native/asset-server.c) and the return of freed memory
- *   (native/memory.c) as one library with its GObject introspection typelib into <out>/native,
- *   which src/gtk/libraries.ts adds to the search paths.
- * Each is rebuilt only when its sources are newer than what was built.
+ * - the asset server's HTTP side (native/asset-server.c, with its request-head parser
+ *   native/http-head.c and its answer cache native/answer-cache.c) and the return of freed
+ *   memory (native/memory.c) as one library with its GObject introspection typelib into
+ *   <out>/native, which src/gtk/libraries.ts adds to the search paths.
+ * Each is rebuilt only when its sources are newer than what was built. The checks of the native
+ * code (scripts/check-native.ts) build the same sources with sanitizers.
  */
 import { execFile } from 'node:child_process';
 import { mkdir, stat } from 'node:fs/promises';
@@ -38,7 +40,7 @@ async function isFresh(target: string, sources: string[]): Promise<boolean> {
   return true;
 }
 
-async function pkgConfig(name: string): Promise<string[]> {
+export async function pkgConfig(name: string): Promise<string[]> {
   const { stdout } = await run('pkg-config', ['--cflags', '--libs', name]);
   return stdout.trim().split(/\s+/).filter(Boolean);
 }
@@ -64,11 +66,24 @@ async function buildWebExtensions(outDir: string): Promise<string> {
   return dir;
 }
 
+/** The native library's sources; only the GObject API and the memory call are introspected. */
+export const librarySources = [
+  'asset-server.c',
+  'asset-server.h',
+  'answer-cache.c',
+  'answer-cache.h',
+  'http-head.c',
+  'http-head.h',
+  'memory.c',
+  'memory.h',
+].map((file) => join(native, file));
+const introspected = ['asset-server.c', 'asset-server.h', 'memory.c', 'memory.h'].map((file) =>
+  join(native, file),
+);
+
 async function buildAssetServer(outDir: string): Promise<string> {
   const dir = join(outDir, 'native');
-  const sources = ['asset-server.c', 'asset-server.h', 'memory.c', 'memory.h'].map((file) =>
-    join(native, file),
-  );
+  const sources = librarySources;
   const typelib = join(dir, 'Tessivo-1.0.typelib');
   if (await isFresh(typelib, sources)) return dir;
   await mkdir(dir, { recursive: true });
@@ -89,7 +104,7 @@ async function buildAssetServer(outDir: string): Promise<string> {
     `--library-path=${dir}`,
     '--library=tessivo-native',
     `--output=${gir}`,
-    ...sources,
+    ...introspected,
   ]);
   await run('g-ir-compiler', [gir, '--output', typelib]);
   return dir;

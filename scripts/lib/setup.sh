@@ -8,7 +8,7 @@ declare -A package_groups=(
   [build]="libglib2.0-dev-bin libglib2.0-dev libgtk-4-dev libadwaita-1-dev libwebkitgtk-6.0-dev libsoup-3.0-dev libgdk-pixbuf-2.0-dev libgirepository1.0-dev gobject-introspection gcc pkg-config"
   [headless]="xvfb xauth imagemagick xdotool dbus dbus-x11 fonts-dejavu-core"
   [demo]="openssl ca-certificates"
-  [test]="xdotool desktop-file-utils appstream wrk openbox x11-utils"
+  [test]="xdotool desktop-file-utils appstream wrk python3-pyatspi at-spi2-core openbox x11-utils"
   [bench]="chromium nginx-light wrk x11-utils libx11-dev libxdamage-dev iproute2"
 )
 

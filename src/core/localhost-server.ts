@@ -126,6 +126,7 @@ export class LocalhostServer {
       };
       this.facility.listen(localhostServerSettings, handle).then(
         () => {
+          // Fixed text of the log format: matched exactly by those who read the log.
           this.log(`Server running on http://localhost:${port}`);
           resolve();
         },
@@ -136,6 +137,7 @@ export class LocalhostServer {
 
   private logError(error: unknown): void {
     const stack = error instanceof Error ? (error.stack ?? '') : '';
+    // Fixed text of the log format: matched exactly by those who read the log.
     this.log(`Error: ${String(error)} ${stack}`);
   }
 }

@@ -20,7 +20,10 @@ import {
 import type { MainPageLayout, Screen, ScreenHost } from './ports/screen.ts';
 import { schemeOf, textFormOf } from './url-text.ts';
 
-/** URLs with these schemes always stay in the browser. */
+/**
+ * URLs with these schemes always stay in the browser; any other goes to the URL launcher. A
+ * fixed list of the system, tested for membership only: a new allowed scheme is added here.
+ */
 export const allowedSchemes: readonly string[] = [
   'http',
   'https',
@@ -35,7 +38,9 @@ export const allowedSchemes: readonly string[] = [
 export const exitPages: readonly string[] = [`${crmOrigin}/`, `${crmOrigin}/auth/login`];
 
 export const exitWindowMicros = 2_000_000;
+/** Fixed text of the exit hint, shown to the user as it stands: never translated or reworded. */
 export const exitHint = 'برای خروج از برنامه دوبار کلیک کنید';
+/** Exactly four seconds: the message bar honours any length to the millisecond. */
 export const exitHintDurationMs = 4000;
 export const refreshIndicatorColor = 0xff2196f3;
 export const downloadTimeoutMs = 15_000;
@@ -210,7 +215,10 @@ export class MainPage implements Screen {
     if (!(await this._onWillPop())) this._host?.closeApp();
   }
 
-  /** True: stay (the hint has been shown); false: leave. */
+  /**
+   * True: stay (the hint has been shown); false: leave. A fixed name of the system, with its
+   * underscore for a member private to the screen, like `_timer` and `_init` of the splash.
+   */
   _onWillPop(): Promise<boolean> {
     const now = this.services.clock();
     if (this.lastBackPress === null || now - this.lastBackPress > exitWindowMicros) {
@@ -243,6 +251,8 @@ export class MainPage implements Screen {
         allowCellular: true,
       };
       const taskId = await downloadManager.enqueue(job);
+      // Fixed texts of the log format, blanks included: matched exactly by those who read the
+      // log. Neither is a typing error to correct.
       log(`kfljdsklfjasklfjasl  task id  ${taskId ?? 'null'}`);
     } catch (error) {
       log(`erroooooooooor is:  ${error instanceof Error ? error.message : String(error)}`);
@@ -265,6 +275,7 @@ export class MainPage implements Screen {
   }
 
   onConsoleLine(_controller: BrowserController, entry: ConsoleEntry): void {
+    // Fixed text of the log format: matched exactly by those who read the log.
     this.services.log(`ConsoleMessage{message: ${entry.message}, messageLevel: ${entry.level}}`);
   }
 }

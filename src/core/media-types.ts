@@ -53,6 +53,7 @@ export function mediaTypeForExtension(extension: string): string | undefined {
   return table.get(extension);
 }
 
+/** How many extensions the table holds: the app never asks; its tests check the list is whole. */
 export function extensionCount(): number {
   table ??= buildTable();
   return table.size;

@@ -5,8 +5,12 @@ import { SplashPage } from './splash-page.ts';
 import { routesOfAddresses } from './open-address.ts';
 import { namedThemeColors } from './theme.ts';
 
-/** The application shell: no data of its own, the same configuration every time. */
+/**
+ * The application shell: no data of its own, the same configuration every time. `MyApp` is the
+ * shell's fixed name in the system, kept as it is like `SplashPage` and `MainPage`.
+ */
 export class MyApp implements AppShell {
+  /** The fixed title by which the system names the app to the user, as in its recent apps. */
   static readonly title = 'Tessivo';
 
   constructor(private readonly services: AppServices) {}

@@ -14,7 +14,10 @@ export class SplashPage implements Screen {
 
   constructor(private readonly services: AppServices) {}
 
-  /** The repeating timer; set exactly once by `_init`. */
+  /**
+   * The repeating timer; set exactly once by `_init`. `_timer` and `_init` are fixed names of the
+   * system, with the underscore of members private to a screen.
+   */
   get _timer(): Timer {
     if (this._timerValue === undefined) throw new Error('_timer has not been set');
     return this._timerValue;

@@ -1,8 +1,9 @@
 import GLib from 'gi://GLib';
 import system from 'system';
 import { main, type Platform } from '../core/main.ts';
+import { MyApp } from '../core/my-app.ts';
 import { register } from '../core/registry.ts';
-import { appId } from './build-config.ts';
+import { appId } from './app-identity.ts';
 import { BackgroundDownloadManager } from './download-manager.ts';
 import { log } from './log.ts';
 import { ResourceAssets, registerResourceBundle } from './resource-assets.ts';
@@ -43,6 +44,6 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
     makeRefreshController: null,
   };
   GLib.set_prgname(appId);
-  GLib.set_application_name('Tessivo');
+  GLib.set_application_name(MyApp.title);
   await main(platform);
 }

@@ -1,6 +1,4 @@
 /** What the build wrote into this bundle; the app reads no configuration at run time. */
-export const appId = 'app.tessivo.Client';
-export const resourcePrefix = '/app/tessivo/Client/';
 
 /** PEM of the one certificate a test build trusts for the CRM's host; absent in production. */
 export const trustedCertificatePem: string | null =

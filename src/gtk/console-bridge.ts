@@ -9,6 +9,7 @@ import { ConsoleLevel, type ConsoleEntry } from '../core/ports/embedded-browser.
  * `tessivo-console` carrying (level, line, source id, text); only the console call's first
  * argument arrives as text.
  */
+// Fixed name and form of the message, shared with the extension: changed in both or in neither.
 const messageName = 'tessivo-console';
 const parameterType = '(uuss)';
 

@@ -33,16 +33,17 @@ export function connectDownloadResponses(
 }
 
 /**
- * Downloads the engine starts without a response decision (a link with a download attribute,
- * say) are stopped and reported like any other, to the target of the moment (the latest view's
- * page); with no target yet, the download is only stopped. Downloads the app started itself are
- * left alone.
+ * Downloads the engine starts in `session` without a response decision (a link with a download
+ * attribute, say) are stopped and reported like any other, to the target of the moment (the
+ * latest view's page); with no target yet, the download is only stopped. Downloads the app
+ * started itself are left alone.
  */
 export function reportUnmanagedDownloads(
+  session: WebKit.NetworkSession,
   webSession: WebSession,
   target: () => DownloadReportTarget | null,
 ): void {
-  webSession.get().connect('download-started', (_session, download: WebKit.Download) => {
+  session.connect('download-started', (_session, download: WebKit.Download) => {
     if (webSession.isManaged(download)) return;
     const url = download.get_request().get_uri();
     download.cancel();

@@ -3,9 +3,11 @@ import GLib from 'gi://GLib';
 import system from 'system';
 import { start } from './app.ts';
 import { log } from './log.ts';
+import { onUnixSignal } from './versions.ts';
 
 // The main loop runs from the top level and start-up runs inside it: a loop started from a
-// promise continuation would hold every later promise job back in this gjs.
+// promise continuation would hold every later promise job back in gjs 1.74. gjs 1.82 runs the
+// same order unchanged, so it stays the one way (see versions.ts).
 const loop = new GLib.MainLoop(null, false);
 let status = 0;
 GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
@@ -20,7 +22,7 @@ GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
 // The desktop ends a session with SIGTERM (and a terminal with SIGINT): close as the window does,
 // so the engine can write what it keeps.
 for (const signal of [2, 15]) {
-  GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, () => {
+  onUnixSignal(signal, () => {
     loop.quit();
     return GLib.SOURCE_REMOVE;
   });

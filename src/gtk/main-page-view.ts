@@ -5,6 +5,7 @@ import type { ScreenView } from './screen-view.ts';
 import type { PageCommands, WindowChrome } from './page-commands.ts';
 import type { PageTools } from './page-tools.ts';
 import { CircularSpinner } from './spinner.ts';
+import { accessibleTexts } from './texts.ts';
 import type { BrowserFactory, BrowserWidget } from './browser-widget.ts';
 
 /** Pixels per second of a deliberate swipe. */
@@ -39,7 +40,9 @@ export class MainPageView implements ScreenView {
     this.widget.set_child(this.body);
     const cover = new Gtk.Box({ hexpand: true, vexpand: true });
     cover.add_css_class('tessivo-white');
-    const spinner = CircularSpinner.create(48, 4, null);
+    cover.update_property([Gtk.AccessibleProperty.LABEL], [accessibleTexts.loading]);
+    cover.update_state([Gtk.AccessibleState.BUSY], [true]);
+    const spinner = CircularSpinner.create(48, 4, null, accessibleTexts.loading);
     spinner.add_css_class('accent');
     spinner.set_halign(Gtk.Align.CENTER);
     spinner.set_valign(Gtk.Align.CENTER);
@@ -133,6 +136,8 @@ export class MainPageView implements ScreenView {
     if (!layout.loadingOverlay && this.overlay !== null) {
       this.widget.remove_overlay(this.overlay);
       this.overlay = null;
+      // The keyboard goes to the page as it is uncovered, so that the first Tab is in it.
+      this.browser.widget.grab_focus();
     }
   }
 }

@@ -5,7 +5,7 @@ import type {
   ListenSettings,
   LocalAssetServerFacility,
 } from '../core/ports/local-asset-server.ts';
-import { resourcePrefix } from './build-config.ts';
+import { resourcePrefix } from './app-identity.ts';
 import { resourceBundlePath } from './resource-assets.ts';
 
 /**

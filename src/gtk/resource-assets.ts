@@ -1,7 +1,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type { PackagedAssets } from '../core/ports/local-asset-server.ts';
-import { resourcePrefix } from './build-config.ts';
+import { resourcePrefix } from './app-identity.ts';
 
 /** The file of the bundle of packaged files, which the build put beside this script. */
 export function resourceBundlePath(): string {

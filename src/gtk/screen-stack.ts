@@ -3,12 +3,14 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import Tessivo from 'gi://Tessivo?version=1.0';
 import system from 'system';
-import type { Layout, Screen, ScreenHost, TransientMessage } from '../core/ports/screen.ts';
+import type { Layout, Screen, ScreenHost } from '../core/ports/screen.ts';
 import { MainPageView } from './main-page-view.ts';
 import type { PageCommands, WindowChrome } from './page-commands.ts';
+import { showMessage } from './message-bar.ts';
 import type { ScreenView } from './screen-view.ts';
 import { SplashView } from './splash-view.ts';
 import type { BrowserFactory } from './browser-widget.ts';
+import { Announcer } from './versions.ts';
 
 /**
  * The shell's stack of screens with the host for transient message bars. A screen replaces
@@ -24,13 +26,21 @@ export class ScreenStack {
   private readonly toasts = new Adw.ToastOverlay();
   /** The view on show: the last one shown, as a screen replaces itself. */
   private current: ScreenView | null = null;
+  private readonly announcer = new Announcer(this.toasts);
 
   constructor(
     private readonly browsers: BrowserFactory,
     private readonly quit: () => void,
     private readonly chrome: WindowChrome,
   ) {
-    this.toasts.set_child(this.stack);
+    const live = this.announcer.liveLabel;
+    if (live === null) {
+      this.toasts.set_child(this.stack);
+    } else {
+      const layers = new Gtk.Overlay({ child: this.stack });
+      layers.add_overlay(live);
+      this.toasts.set_child(layers);
+    }
   }
 
   /** The stack with its message bars, for the window to place. */
@@ -50,7 +60,7 @@ export class ScreenStack {
       replaceWith: (next) => {
         if (shown.view !== undefined) this.show(next, { screen, view: shown.view });
       },
-      showMessage: (message) => this.showMessage(message),
+      showMessage: (message) => void showMessage(this.toasts, message, undefined, this.announcer),
       closeApp: () => this.quit(),
     };
     screen.start(host);
@@ -82,19 +92,6 @@ export class ScreenStack {
       case 'main':
         return new MainPageView(layout, this.browsers, this.chrome);
     }
-  }
-
-  private showMessage(message: TransientMessage): void {
-    const label = new Gtk.Label({ label: message.text });
-    label.set_direction(
-      message.direction === 'rtl' ? Gtk.TextDirection.RTL : Gtk.TextDirection.LTR,
-    );
-    const toast = new Adw.Toast({
-      title: message.text,
-      timeout: Math.round(message.durationMs / 1000),
-    });
-    toast.set_custom_title(label);
-    this.toasts.add_toast(toast);
   }
 }
 

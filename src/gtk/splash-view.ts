@@ -6,11 +6,13 @@ import type { Layout, SplashLayout } from '../core/ports/screen.ts';
 import { resourcePathOf } from './resource-assets.ts';
 import type { ScreenView } from './screen-view.ts';
 import { CircularSpinner } from './spinner.ts';
+import { accessibleTexts } from './texts.ts';
 
 /**
  * The splash: the packaged picture covering the whole screen, centred and cropped, with the
  * spinner near the bottom. The picture is decoded off the first frame; until then, and if it
- * cannot be loaded, the theme's background shows.
+ * cannot be loaded, the theme's background shows. The picture is decorative: assistive
+ * technology meets the window's name and the busy spinner.
  */
 export class SplashView implements ScreenView {
   readonly widget: Gtk.Widget;
@@ -22,6 +24,7 @@ export class SplashView implements ScreenView {
       can_shrink: true,
       hexpand: true,
       vexpand: true,
+      accessible_role: Gtk.AccessibleRole.PRESENTATION,
     });
     const column = new Gtk.Box({
       orientation: Gtk.Orientation.VERTICAL,
@@ -30,7 +33,7 @@ export class SplashView implements ScreenView {
     });
     column.append(new Gtk.Box({ hexpand: true, height_request: 0 }));
     const { size, strokeWidth, color, bottomGap } = layout.spinner;
-    const spinner = CircularSpinner.create(size, strokeWidth, color);
+    const spinner = CircularSpinner.create(size, strokeWidth, color, accessibleTexts.loading);
     spinner.set_halign(Gtk.Align.CENTER);
     column.append(spinner);
     column.append(new Gtk.Box({ height_request: bottomGap }));

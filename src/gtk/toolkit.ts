@@ -6,6 +6,7 @@ import type { AppShell, Timers, Toolkit, WallClock } from '../core/ports/toolkit
 import type { BrowserFactory } from './browser-widget.ts';
 import { ScreenStack } from './screen-stack.ts';
 import { installWindowShortcuts, type WindowCommand } from './window-shortcuts.ts';
+import { loadCss } from './versions.ts';
 
 export const glibTimers: Timers = {
   every(periodMs, tick) {
@@ -100,7 +101,7 @@ export class GtkToolkit implements Toolkit {
     const defines = Object.entries(config.colors)
       .map(([name, value]) => `@define-color ${name} ${value};`)
       .join('\n');
-    css.load_from_data(`${defines}\n${viewCss}`);
+    loadCss(css, `${defines}\n${viewCss}`);
     const window = new Adw.ApplicationWindow({
       application,
       title: config.title,

@@ -24,6 +24,7 @@ import { clearInspectorVariables } from './remote-debugging.ts';
 import { connectCrashRecovery, monotonicMilliseconds } from './web-process-recovery.ts';
 import type { WebSession } from './web-session.ts';
 import { glibTimers } from './toolkit.ts';
+import { connectViewAccessibility } from './view-accessibility.ts';
 
 /**
  * The embedded browser on WebKitGTK 6.0: one WebView per description, whose signals become the
@@ -33,7 +34,8 @@ import { glibTimers } from './toolkit.ts';
  */
 export class WebKitBrowserFactory implements BrowserFactory {
   private prepared = false;
-  private downloadsReported = false;
+  /** The sessions whose own downloads are reported; each is hooked up once. */
+  private readonly reportingSessions = new Set<WebKit.NetworkSession>();
   /** The view that started the first view's web process, until that view has its page. */
   private spare: WebKit.WebView | null = null;
   /** The latest view's page, which downloads the engine starts by itself are reported to. */
@@ -63,13 +65,13 @@ export class WebKitBrowserFactory implements BrowserFactory {
 
   create(description: BrowserDescription): BrowserWidget {
     const { handlers, settings } = description;
-    if (!this.downloadsReported) {
-      this.prepare();
-      reportUnmanagedDownloads(this.webSession, () => this.downloadTarget);
-      this.downloadsReported = true;
-    }
+    this.prepare();
     fillEventSettings(settings, handlers);
     const session = this.networkSession(settings);
+    if (!this.reportingSessions.has(session)) {
+      reportUnmanagedDownloads(session, this.webSession, () => this.downloadTarget);
+      this.reportingSessions.add(session);
+    }
     // A related view takes its view's session, so the spare serves only a view of the same.
     const spare = this.spare?.get_network_session() === session ? this.spare : null;
     if (spare === null) this.spare?.run_dispose();
@@ -90,6 +92,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
     connectConsole(view, (entry) => handlers.onConsoleLine(controller, entry));
     connectCrashRecovery(view, new CrashRecovery(monotonicMilliseconds));
     connectPageRecovery(view, new LoadRecovery(glibTimers, () => controller.reload()));
+    connectViewAccessibility(view);
 
     this.downloadTarget = { handlers, controller };
     handlers.onBrowserCreated(controller);
@@ -97,7 +100,10 @@ export class WebKitBrowserFactory implements BrowserFactory {
     return { key: description.key, widget: view, tools: pageToolsOf(view) };
   }
 
-  /** The shared session, with the record's cookie policy applied once. */
+  /**
+   * The record's session: the ephemeral one for private browsing, otherwise the persistent one;
+   * with the record's cookie policy applied.
+   */
   private networkSession(settings: BrowserSettings): WebKit.NetworkSession {
     const session = this.webSession.get({ ephemeral: settings.incognito === true });
     if (settings.thirdPartyCookiesEnabled !== undefined) {

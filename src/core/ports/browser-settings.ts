@@ -185,7 +185,9 @@ export interface BrowserSettings {
   /** The sandbox attribute's tokens. */
   iframeSandbox?: readonly string[];
 
-  // Settings that only the web engines of another operating-system family read.
+  // Settings that only the web engines of another operating-system family read. The `other`
+  // prefix is part of their fixed names: the record holds them so that it stays the one record
+  // of every engine, and this engine's table names which of them it still applies.
   otherPreferredContentMode?: 'recommended' | 'mobile' | 'desktop';
   otherSuppressesIncrementalRendering?: boolean;
   /** Media may play on wireless receivers. */

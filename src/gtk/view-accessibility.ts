@@ -1,0 +1,36 @@
+import Gtk from 'gi://Gtk?version=4.0';
+import type WebKit from 'gi://WebKit?version=6.0';
+
+/**
+ * The web view as assistive technology and the keyboard meet it: named by its page's title,
+ * and without the engine's hidden editable in the focus chain.
+ *
+ * The engine gives each web view a child GtkTextView of no size that it forwards key presses to,
+ * to learn which editing command a key stands for under the desktop's key bindings. It is
+ * focusable and editable, so Tab past a page's last link used to land in it: invisible, typed
+ * into, read out by a screen reader as an empty text, and left only with Ctrl+Shift+Tab. Key
+ * presses are forwarded to it without its having focus, so it is taken out of the focus chain
+ * and out of the accessibility tree here; the view itself keeps the focus it had.
+ */
+export function connectViewAccessibility(view: WebKit.WebView): void {
+  const name = (): void => {
+    const title = view.get_title();
+    if (title !== null && title !== '') {
+      view.update_property([Gtk.AccessibleProperty.LABEL], [title]);
+    }
+  };
+  view.connect('notify::title', name);
+  name();
+  leaveEngineEditablesOut(view);
+  // Where the engine makes its children only once the view is in a window.
+  view.connect('realize', () => leaveEngineEditablesOut(view));
+}
+
+function leaveEngineEditablesOut(view: Gtk.Widget): void {
+  for (let child = view.get_first_child(); child !== null; child = child.get_next_sibling()) {
+    if (!(child instanceof Gtk.TextView)) continue;
+    child.set_focusable(false);
+    child.set_can_focus(false);
+    child.update_state([Gtk.AccessibleState.HIDDEN], [true]);
+  }
+}

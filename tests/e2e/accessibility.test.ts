@@ -1,0 +1,270 @@
+/**
+ * The app as a screen-reader or keyboard-only user meets it, read from the accessibility bus
+ * (AT-SPI, through Debian's pyatspi) and driven by key presses alone.
+ */
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { accessibleTextsFor } from '../../src/core/accessible-texts.ts';
+import { exitHint } from '../../src/core/main-page.ts';
+import {
+  AtspiProbe,
+  findAll,
+  gtkMinorVersion,
+  render,
+  type AtspiEvent,
+  type AtspiNode,
+} from './atspi.ts';
+import { AppProcess, pressKeys, root, run, setUp, sleep, type TestSetup } from './harness.ts';
+
+/** The app's name on the bus: its program name. */
+const appName = 'app.tessivo.Client';
+/** The user's language for this run: Persian, as the CRM's users. */
+const language = 'fa';
+const texts = accessibleTextsFor([language]);
+const shots = join(root, 'build', 'test-screenshots');
+
+const has = (node: AtspiNode, state: string): boolean => node.states.includes(state);
+const nodesOf = (tree: AtspiNode, role: string, name?: string): AtspiNode[] =>
+  findAll(tree, (n) => n.role === role && (name === undefined || n.name === name));
+
+/** Whether a focus event lands on the page: an element of it, or the web view itself. */
+const inPage = (event: AtspiEvent, viewName: string): boolean =>
+  event.app === '' ||
+  event.source.attributes?.includes('toolkit:WebKitGTK') === true ||
+  (event.source.role === 'filler' && event.source.name === viewName) ||
+  (event.ancestors ?? []).some((a) => a.role === 'filler' && a.name === viewName);
+
+describe('the app on the accessibility bus and by keyboard alone', () => {
+  let setup: TestSetup;
+  let probe: AtspiProbe;
+  let app: AppProcess;
+  let launchedAt = 0;
+  let gtkMinor = 0;
+
+  before(async () => {
+    gtkMinor = await gtkMinorVersion();
+    // The home page answers late, so that the loading overlay can be read.
+    setup = await setUp({ homeDelayMs: 4000 });
+    probe = await AtspiProbe.start();
+    launchedAt = Date.now();
+    app = new AppProcess(setup.buildDir, { GTK_A11Y: 'atspi', LANGUAGE: language });
+  });
+
+  after(async () => {
+    // An app that ended by itself says why on its standard error.
+    const ended = await Promise.race([app.exited.then(() => true), sleep(0).then(() => false)]);
+    if (ended) console.log(app.errorLines.join('\n'));
+    await app?.stop();
+    await probe?.stop();
+    await setup?.cleanup();
+  });
+
+  test('it is on the bus while the splash shows, with its elements named', async () => {
+    const joined = await probe.joined(appName, 20_000);
+    const tree = await probe.treeUntil(
+      appName,
+      (t) => (nodesOf(t, 'progress bar').length > 0 ? t : undefined),
+      5000,
+      'the splash',
+    );
+    console.log(`on the accessibility bus ${joined - launchedAt} ms after launch`);
+    const frames = nodesOf(tree, 'frame');
+    const [spinner] = nodesOf(tree, 'progress bar');
+    const table: [element: string, check: () => void][] = [
+      [
+        'the window is the frame "Tessivo"',
+        () =>
+          assert.deepEqual(
+            frames.map((f) => f.name),
+            ['Tessivo'],
+          ),
+      ],
+      [
+        'the spinner is a progress bar named loading',
+        () => assert.equal(spinner?.name, texts.loading),
+      ],
+      ['the spinner is busy', () => assert.ok(spinner && has(spinner, 'busy'))],
+      [
+        'the picture is decorative: no image, nothing named after its widget class',
+        () => {
+          assert.deepEqual(nodesOf(tree, 'image'), []);
+          assert.deepEqual(
+            findAll(tree, (n) => n.name === 'GtkPicture'),
+            [],
+          );
+        },
+      ],
+    ];
+    for (const [element, check] of table) {
+      try {
+        check();
+      } catch (error) {
+        throw new Error(`${element}:\n${render(tree)}`, { cause: error });
+      }
+    }
+  });
+
+  test('the loading overlay is busy and named loading', async () => {
+    const cover = await probe.treeUntil(
+      appName,
+      (t) => findAll(t, (n) => n.role === 'panel' && n.name === texts.loading)[0],
+      15_000,
+      'the loading overlay',
+    );
+    assert.ok(has(cover, 'busy'), `the overlay is not busy: ${JSON.stringify(cover)}`);
+    assert.deepEqual(
+      nodesOf(cover, 'progress bar').map((s) => [s.name, has(s, 'busy')]),
+      [[texts.loading, true]],
+    );
+  });
+
+  test('once the page has loaded, the web view bears its title and has the keyboard', async () => {
+    await setup.crm.waitFor('loaded', 30_000, { path: '/', from: 0 });
+    const view = await probe.treeUntil(
+      appName,
+      (t) => findAll(t, (n) => n.name.endsWith('Tessivo CRM') && has(n, 'focused'))[0],
+      10_000,
+      'the focused web view named by the page title',
+    );
+    assert.equal(view.name, 'داشبورد · Tessivo CRM');
+    const tree = await probe.tree(appName);
+    assert.deepEqual(
+      findAll(tree!, (n) => has(n, 'busy')).map((n) => n.name),
+      [],
+      'nothing is busy any more',
+    );
+  });
+
+  test('Tab and Shift+Tab run through the page and round again, never into a hidden field', async () => {
+    const view = 'داشبورد · Tessivo CRM';
+    // Focus on the page's first link, after one click into the window (no window manager).
+    const start = probe.events.length;
+    await pressKeys();
+    const stops = 14;
+    for (let i = 0; i < stops; i++) {
+      await run('xdotool', ['key', 'Tab']);
+      await sleep(250);
+    }
+    await sleep(500);
+    const focused = probe.events
+      .slice(start)
+      .filter((e) => e.event === 'object:state-changed:focused' && e.detail1 === 1);
+    const names = focused.map((e) => `${e.source.role} "${e.source.name}"`);
+    for (const event of focused) {
+      assert.ok(inPage(event, view), `focus left the page for ${JSON.stringify(event)}`);
+      assert.ok(
+        !(event.source.role === 'text' && event.source.attributes?.includes('toolkit:GTK')),
+        `focus landed in a hidden editable:\n${names.join('\n')}`,
+      );
+    }
+    const links = focused.filter((e) => e.source.role === 'link').map((e) => e.source.name);
+    // The page's links: the navigation, the sign-in link, then the three in the activity list.
+    const first = links.indexOf('داشبورد');
+    const last = links.indexOf('Dye supply');
+    assert.ok(first >= 0 && last > first, `the links in order, got:\n${names.join('\n')}`);
+    assert.equal(links.lastIndexOf('داشبورد') > last, true, `no way round:\n${names.join('\n')}`);
+
+    const back = probe.events.length;
+    await run('xdotool', ['key', 'shift+Tab', 'shift+Tab', 'shift+Tab']);
+    await sleep(1000);
+    const reversed = probe.events
+      .slice(back)
+      .filter((e) => e.event === 'object:state-changed:focused' && e.detail1 === 1);
+    assert.ok(
+      reversed.some((e) => e.source.name === 'Dye supply'),
+      `Shift+Tab does not go back round to the last link:\n${reversed.map((e) => e.source.name).join('\n')}`,
+    );
+    for (const event of reversed) assert.ok(inPage(event, view), JSON.stringify(event));
+  });
+
+  test('a form can be filled in and sent by keyboard alone', async () => {
+    const loaded = setup.crm.waitFor('loaded', 15_000, { path: '/auth/login' });
+    setup.crm.command({ type: 'go', url: '/auth/login' });
+    await loaded;
+    await sleep(500);
+    await pressKeys();
+    // Tab to the user field; Backspace is one of the editing commands the engine reads from the
+    // desktop's key bindings through its hidden editable.
+    const from = probe.events.length;
+    for (let i = 0; i < 20; i++) {
+      await run('xdotool', ['key', 'Tab']);
+      await sleep(250);
+      const focused = probe.events
+        .slice(from)
+        .filter((e) => e.event === 'object:state-changed:focused' && e.detail1 === 1)
+        .at(-1);
+      if (focused?.source.name === 'User') break;
+    }
+    await run('xdotool', ['type', 'kbx']);
+    await run('xdotool', ['key', 'BackSpace', 'y', 'Return']);
+    const login = await setup.crm.waitFor('login', 10_000);
+    assert.equal(login.path, 'kby');
+    await setup.crm.waitFor('loaded', 15_000, { path: '/' });
+  });
+
+  test('the exit hint is announced as it appears, in Persian', async () => {
+    await sleep(500);
+    const from = probe.events.length;
+    await run('xdotool', ['key', 'alt+Left']);
+    // GTK 4.14 and later announce; GTK 4.8 sends the name of the alert that shows the hint.
+    const said =
+      gtkMinor >= 14
+        ? await probe.event(
+            (e) => e.event === 'object:announcement' && e.data === exitHint,
+            5000,
+            'the announcement of the hint',
+            from,
+          )
+        : await probe.event(
+            (e) =>
+              e.event === 'object:property-change:accessible-name' &&
+              e.source.role === 'alert' &&
+              e.source.name === exitHint,
+            5000,
+            'the alert naming the hint',
+            from,
+          );
+    assert.equal(said.app, appName);
+    const tree = await probe.tree(appName);
+    const hint = findAll(tree!, (n) => n.name === exitHint && n.role === 'label');
+    assert.equal(hint.length, 1, `the hint's label:\n${render(tree!)}`);
+    const closers = findAll(
+      tree!,
+      (n) =>
+        // AT-SPI 2.46 says "push button", 2.56 "button".
+        (n.role === 'push button' || n.role === 'button') &&
+        n.attributes?.includes('toolkit:GTK') === true,
+    );
+    assert.deepEqual(
+      closers.map((b) => b.name),
+      [texts.closeMessage],
+      `the message bar's button:\n${render(tree!)}`,
+    );
+  });
+
+  test("where GTK lets the engine attach it, the page's tree is under the window", async (t) => {
+    if (gtkMinor < 10) {
+      t.skip(`GTK 4.${gtkMinor} gives the engine no way to attach the page's tree to the window`);
+      return;
+    }
+    const loaded = setup.crm.waitFor('loaded', 15_000, { path: '/auth/login' });
+    setup.crm.command({ type: 'go', url: '/auth/login' });
+    await loaded;
+    const tree = await probe.treeUntil(
+      appName,
+      (t) => (nodesOf(t, 'entry').length > 0 ? t : undefined),
+      10_000,
+      "the sign-in page's fields",
+    );
+    mkdirSync(shots, { recursive: true });
+    writeFileSync(join(shots, 'atspi-sign-in.txt'), `${render(tree)}\n`);
+    const headings = nodesOf(tree, 'heading').map((h) => h.name);
+    assert.ok(headings.includes('ورود به Tessivo CRM'), render(tree));
+    const fields = [...nodesOf(tree, 'entry'), ...nodesOf(tree, 'password text')];
+    assert.deepEqual(fields.map((f) => f.name).sort(), ['Password', 'User'], render(tree));
+    assert.ok(nodesOf(tree, 'push button', 'ورود').length === 1, render(tree));
+    assert.ok(nodesOf(tree, 'link', 'Sign in').length === 1, render(tree));
+  });
+});

@@ -1,0 +1,194 @@
+#!/usr/bin/python3
+"""What an assistive technology sees of the desktop, for the end-to-end tests.
+
+Runs on the test's session bus (the accessibility bus is activated from it) and speaks JSON
+lines: it reads commands on standard input and writes answers and events on standard output.
+
+  {"cmd": "tree", "app": NAME, "depth": N}   -> {"tree": node}   (node: name, role, states,
+                                                 description, children)
+  {"cmd": "focused"}                         -> {"focused": [[node, ...], ...]}: in each
+                                                 application that has a focused element, the
+                                                 path from it up to the application
+Unasked, it writes {"app": NAME, "at": ms} once for every application that joins the bus (ms:
+wall-clock milliseconds since the epoch, as the test's Date.now()) and {"event": TYPE, ...}
+for every event of the types below.
+"""
+
+import json
+import sys
+import time
+
+import gi
+
+gi.require_version("Atspi", "2.0")
+from gi.repository import GLib  # noqa: E402
+
+import pyatspi  # noqa: E402
+
+EVENTS = [
+    "object:announcement",
+    "object:state-changed:focused",
+    "object:state-changed:showing",
+    "object:state-changed:busy",
+    "object:property-change:accessible-name",
+    "object:children-changed",
+]
+POLL_MS = 20
+
+
+def write(record):
+    sys.stdout.write(json.dumps(record, ensure_ascii=False) + "\n")
+    sys.stdout.flush()
+
+
+def node(acc, depth=0):
+    """An accessible as plain data; `depth` levels of its children with it."""
+    try:
+        states = sorted(
+            pyatspi.stateToString(s) for s in acc.getState().getStates()
+        )
+        record = {
+            "name": acc.name or "",
+            "role": acc.getRoleName(),
+            "states": states,
+            "description": acc.description or "",
+        }
+        try:
+            attributes = acc.getAttributes()
+            if attributes:
+                record["attributes"] = sorted(attributes)
+        except Exception:
+            pass
+        if depth > 0:
+            record["children"] = [
+                node(child, depth - 1) for child in acc if child is not None
+            ]
+        return record
+    except Exception as error:
+        return {"name": "", "role": "gone", "states": [], "error": str(error)}
+
+
+def application(name):
+    for app in pyatspi.Registry.getDesktop(0):
+        if app is not None and app.name == name:
+            return app
+    return None
+
+
+def focused_path(acc):
+    """The focused element under `acc` and its ancestors up to the application, or None."""
+    try:
+        states = acc.getState()
+        if states.contains(pyatspi.STATE_FOCUSED):
+            path = []
+            current = acc
+            while current is not None and current.getRole() != pyatspi.ROLE_APPLICATION:
+                path.append(node(current))
+                current = current.parent
+            return path
+        if acc.getRole() != pyatspi.ROLE_APPLICATION and not states.contains(
+            pyatspi.STATE_VISIBLE
+        ):
+            return None
+        for child in acc:
+            if child is not None:
+                found = focused_path(child)
+                if found is not None:
+                    return found
+    except Exception:
+        pass
+    return None
+
+
+def ancestors(acc):
+    """The names and roles from an accessible's parent up to its application."""
+    path = []
+    try:
+        current = acc.parent
+        while current is not None and len(path) < 64:
+            path.append({"name": current.name or "", "role": current.getRoleName()})
+            if current.getRole() == pyatspi.ROLE_APPLICATION:
+                break
+            current = current.parent
+    except Exception:
+        pass
+    return path
+
+
+def on_event(event):
+    try:
+        app = event.host_application.name if event.host_application else ""
+    except Exception:
+        app = ""
+    data = event.any_data
+    record = {
+        "event": event.type,
+        "app": app,
+        "at": int(time.time() * 1000),
+        "source": node(event.source),
+        "detail1": event.detail1,
+        "data": data if isinstance(data, (str, int, float)) or data is None else str(data),
+    }
+    if event.type.startswith("object:state-changed:focused") and event.detail1 == 1:
+        record["ancestors"] = ancestors(event.source)
+    write(record)
+
+
+def on_command(line):
+    request = json.loads(line)
+    if request["cmd"] == "tree":
+        app = application(request["app"])
+        if app is None:
+            write({"tree": None})
+            return
+        app.clearCache()
+        write({"tree": node(app, request.get("depth", 64))})
+    elif request["cmd"] == "focused":
+        # Every application: where the toolkit cannot attach the page's tree to the window,
+        # the page's elements belong to the engine's web process, an application of its own.
+        paths = []
+        for app in pyatspi.Registry.getDesktop(0):
+            if app is not None:
+                app.clearCache()
+                found = focused_path(app)
+                if found is not None:
+                    found.append({"name": app.name, "role": "application", "states": []})
+                    paths.append(found)
+        write({"focused": paths})
+
+
+seen = set()
+
+
+def poll_apps():
+    for app in pyatspi.Registry.getDesktop(0):
+        try:
+            name = app.name if app is not None else None
+        except Exception:
+            continue
+        if name and name not in seen:
+            seen.add(name)
+            write({"app": name, "at": int(time.time() * 1000)})
+    return True
+
+
+def on_stdin(channel, condition):
+    if condition & GLib.IO_IN:
+        line = channel.readline()
+        if line:
+            try:
+                on_command(line)
+            except Exception as error:
+                write({"error": str(error)})
+            return True
+    loop.quit()
+    return False
+
+
+for kind in EVENTS:
+    pyatspi.Registry.registerEventListener(on_event, kind)
+loop = GLib.MainLoop()
+GLib.timeout_add(POLL_MS, poll_apps)
+GLib.io_add_watch(GLib.IOChannel.unix_new(0), GLib.IO_IN | GLib.IO_HUP, on_stdin)
+write({"ready": True})
+loop.run()

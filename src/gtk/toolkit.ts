@@ -2,26 +2,12 @@ import Adw from 'gi://Adw?version=1';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
-import type { AppShell, Timers, Toolkit, WallClock } from '../core/ports/toolkit.ts';
+import type { AppShell, Toolkit, WallClock } from '../core/ports/toolkit.ts';
 import type { BrowserFactory } from './browser-widget.ts';
 import { ScreenStack } from './screen-stack.ts';
+import { accessibleTexts } from './texts.ts';
 import { installWindowShortcuts, type WindowCommand } from './window-shortcuts.ts';
 import { loadCss } from './versions.ts';
-
-export const glibTimers: Timers = {
-  every(periodMs, tick) {
-    let id: number | null = GLib.timeout_add(GLib.PRIORITY_DEFAULT, periodMs, () => {
-      tick();
-      return id === null ? GLib.SOURCE_REMOVE : GLib.SOURCE_CONTINUE;
-    });
-    return {
-      cancel() {
-        if (id !== null) GLib.source_remove(id);
-        id = null;
-      },
-    };
-  },
-};
 
 export const wallClock: WallClock = () => GLib.get_real_time();
 
@@ -131,14 +117,15 @@ export class GtkToolkit implements Toolkit {
  * buttons, by which the window is moved, resized and closed. It goes in full screen.
  */
 function windowFrame(window: Gtk.Window, title: Adw.WindowTitle, stack: ScreenStack): Gtk.Widget {
-  const header = new Adw.HeaderBar({ title_widget: title });
+  // Out of the keyboard's round: Tab stays in the page, and every button has its keys.
+  const header = new Adw.HeaderBar({ title_widget: title, can_focus: false });
   header.add_css_class('tessivo-header');
   const reload = new Gtk.Button({
     icon_name: 'view-refresh-symbolic',
     action_name: 'win.reload',
     focus_on_click: false,
   });
-  reload.update_property([Gtk.AccessibleProperty.LABEL], ['Reload']);
+  reload.update_property([Gtk.AccessibleProperty.LABEL], [accessibleTexts.reload]);
   header.pack_start(reload);
   window.connect('notify::fullscreened', () => header.set_visible(!window.is_fullscreen()));
   const frame = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });

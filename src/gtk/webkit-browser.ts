@@ -14,6 +14,7 @@ import {
   reportUnmanagedDownloads,
   type DownloadReportTarget,
 } from './download-requests.ts';
+import { glibTimers } from './glib-timers.ts';
 import { engineSettings, websitePolicies } from './engine-settings.ts';
 import { connectLoadEvents } from './load-events.ts';
 import { connectNavigationPolicy } from './navigation-policy.ts';
@@ -23,7 +24,6 @@ import { pageToolsOf } from './page-tools.ts';
 import { clearInspectorVariables } from './remote-debugging.ts';
 import { connectCrashRecovery, monotonicMilliseconds } from './web-process-recovery.ts';
 import type { WebSession } from './web-session.ts';
-import { glibTimers } from './toolkit.ts';
 import { connectViewAccessibility } from './view-accessibility.ts';
 
 /**

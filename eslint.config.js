@@ -13,7 +13,8 @@ const corePatterns = [
 ];
 
 export default tseslint.config(
-  { ignores: ['build/', 'node_modules/'] },
+  // debian/: what a package build leaves there (its build folder and the package's tree).
+  { ignores: ['build/', 'node_modules/', 'debian/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -90,9 +91,15 @@ export default tseslint.config(
   { files: ['**/*.js', '**/*.mjs'], extends: [tseslint.configs.disableTypeChecked] },
   {
     // Stand-alone gjs scripts.
-    files: ['bench/peers/*.js', 'tests/e2e/*.js'],
+    files: ['bench/peers/*.js', 'tests/e2e/*.js', 'scripts/*.js'],
     languageOptions: {
-      globals: { print: 'readonly', printerr: 'readonly', imports: 'readonly', ARGV: 'readonly' },
+      globals: {
+        print: 'readonly',
+        printerr: 'readonly',
+        imports: 'readonly',
+        ARGV: 'readonly',
+        TextDecoder: 'readonly',
+      },
     },
   },
   { files: ['bench/**/*.mjs', 'bench/**/*.ts'], languageOptions: { globals: globals.node } },

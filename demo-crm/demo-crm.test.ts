@@ -153,3 +153,23 @@ test('reports become events that can be awaited', async () => {
   await fetchRaw(`${crm.otherOrigin}/__report?kind=media&value=denied`);
   assert.equal(crm.events.at(-1)?.site, 'other');
 });
+
+test('the exports only the first request gets: a posted export, a single-use link, a redirect with its cookie', async () => {
+  assert.equal((await fetchRaw(`${crm.origin}/files/export`)).status, 405);
+  const posted = await fetchRaw(`${crm.origin}/files/export`, { method: 'POST', form: 'rows=2' });
+  assert.equal(posted.status, 200);
+  assert.equal(posted.body.toString(), 'id,name\n1,contact 1\n2,contact 2\n');
+
+  const page = (await fetchRaw(`${crm.origin}/files/exports`)).body.toString();
+  const once = /href="(\/files\/once\/[\w-]+)"/.exec(page)?.[1] ?? '';
+  assert.equal((await fetchRaw(`${crm.origin}${once}`)).status, 200);
+  assert.equal((await fetchRaw(`${crm.origin}${once}`)).status, 410);
+
+  const redirect = await fetchRaw(`${crm.origin}/files/redirect`);
+  assert.equal(redirect.status, 302);
+  const cookie = String(redirect.headers['set-cookie']).split(';')[0] ?? '';
+  const target = `${crm.origin}${String(redirect.headers.location)}`;
+  assert.equal((await fetchRaw(target)).status, 403);
+  assert.equal((await fetchRaw(target, { cookie })).status, 200);
+  assert.equal((await fetchRaw(target, { cookie })).status, 403);
+});

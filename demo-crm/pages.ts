@@ -158,7 +158,7 @@ export const files = (user?: string): Page => ({
   user,
   body: `<h1>فایل‌ها</h1>${card(`<ul class="links"><li><a id="download" href="/files/download/1">گزارش-۱.pdf</a> <code class="muted">report.pdf</code></li>
 <li><a id="stall" href="/files/stall">خروجی بزرگ (هرگز تمام نمی‌شود)</a></li><li><a id="missing" href="/files/missing">فایل ناموجود (۴۰۴)</a></li>
-<li><a id="error" href="/files/error">فایل خراب (۵۰۰)</a></li></ul>`)}`,
+<li><a id="error" href="/files/error">فایل خراب (۵۰۰)</a></li><li><a id="exports" href="/files/exports">خروجی‌ها</a></li></ul>`)}`,
 });
 
 export const app = (user?: string): Page => ({

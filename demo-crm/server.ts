@@ -11,6 +11,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import * as P from './pages.js';
+import { exportDownloadRoutes } from './export-downloads.js';
 import { misbehavingDownloadRoutes } from './misbehaving-downloads.js';
 import { probePage } from './probe.js';
 
@@ -346,6 +347,7 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
     'GET /files/missing': ({ res }) => attachment(res, 404, 'missing.pdf', 'No such file.\n'),
     'GET /files/error': ({ res }) => attachment(res, 500, 'broken.pdf', 'Export failed.\n'),
     ...misbehavingDownloadRoutes((kind, p) => record(kind, p, 'main')),
+    ...exportDownloadRoutes((kind, p) => record(kind, p, 'main')),
     'GET /media': ({ res, user }) => html(res, P.media(user), '/media'),
     'GET /media/bare': ({ res }) => html(res, P.media(undefined, true)),
     'GET /media/frames': ({ res, user, url }) =>

@@ -8,7 +8,7 @@ import { chmodSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSyn
 import { dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { resourcePrefix } from '../src/gtk/app-identity.ts';
+import { appId, resourcePrefix } from '../src/gtk/app-identity.ts';
 import { bundleForGjs } from './gjs-bundle.ts';
 import { buildNative } from './native.ts';
 
@@ -80,6 +80,20 @@ if (values['trust-cert'] !== undefined) {
 }
 
 await bundleForGjs(join(root, 'src/gtk/entry.ts'), join(out, 'tessivo.js'), define);
+
+// The catalogues of the app's texts, one per language in po/LINGUAS, where gettext finds them
+// under the app's id.
+for (const language of readFileSync(join(root, 'po', 'LINGUAS'), 'utf8').split(/\s+/)) {
+  if (language === '') continue;
+  const folder = join(out, 'locale', language, 'LC_MESSAGES');
+  mkdirSync(folder, { recursive: true });
+  execFileSync('msgfmt', [
+    '--check',
+    '-o',
+    join(folder, `${appId}.mo`),
+    join(root, 'po', `${language}.po`),
+  ]);
+}
 
 await buildNative(out);
 

@@ -45,7 +45,19 @@ export async function pkgConfig(name: string): Promise<string[]> {
   return stdout.trim().split(/\s+/).filter(Boolean);
 }
 
-const gccFlags = ['-shared', '-fPIC', '-O2', '-Wall', '-Werror'];
+/** Flags of the environment, as a package build sets them (debugging symbols, hardening). */
+const flagsOf = (name: string): string[] => (process.env[name] ?? '').split(/\s+/).filter(Boolean);
+
+const gccFlags = [
+  '-shared',
+  '-fPIC',
+  '-O2',
+  '-Wall',
+  '-Werror',
+  ...flagsOf('CPPFLAGS'),
+  ...flagsOf('CFLAGS'),
+  ...flagsOf('LDFLAGS'),
+];
 
 /** The web-process extensions, one library each, all loaded from the same folder. */
 const webExtensions: [source: string, library: string][] = [

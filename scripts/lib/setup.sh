@@ -5,10 +5,12 @@ root_dir=$(cd "$(dirname "${BASH_SOURCE[0]}")/../.." && pwd)
 
 declare -A package_groups=(
   [runtime]="gjs gir1.2-gtk-4.0 gir1.2-adw-1 gir1.2-webkit-6.0 gir1.2-soup-3.0 gir1.2-gdkpixbuf-2.0"
-  [build]="libglib2.0-dev-bin libglib2.0-dev libgtk-4-dev libadwaita-1-dev libwebkitgtk-6.0-dev libsoup-3.0-dev libgdk-pixbuf-2.0-dev libgirepository1.0-dev gobject-introspection gcc pkg-config"
+  [build]="libglib2.0-dev-bin libglib2.0-dev libgtk-4-dev libadwaita-1-dev libwebkitgtk-6.0-dev libsoup-3.0-dev libgdk-pixbuf-2.0-dev libgirepository1.0-dev gobject-introspection gcc pkg-config gettext"
   [headless]="xvfb xauth imagemagick xdotool dbus dbus-x11 fonts-dejavu-core"
   [demo]="openssl ca-certificates"
-  [test]="xdotool desktop-file-utils appstream wrk python3-pyatspi at-spi2-core openbox x11-utils"
+  [test]="xdotool desktop-file-utils appstream wrk python3-pyatspi at-spi2-core locales openbox x11-utils"
+  [package]="debhelper dpkg-dev fakeroot lintian"
+  [arm64]="debootstrap qemu-user-static binutils iproute2"
   [bench]="chromium nginx-light wrk x11-utils libx11-dev libxdamage-dev iproute2"
 )
 
@@ -37,7 +39,8 @@ setup_packages() {
   DEBIAN_FRONTEND=noninteractive "${apt[@]}" install -y -qq --no-install-recommends "${missing[@]}" >&2
 }
 
-setup_node() {
+# Node.js 20 or later, and the npm packages of package-lock.json in node_modules.
+setup_npm() {
   if ! command -v node >/dev/null || ! command -v npm >/dev/null; then
     echo "Tessivo's build needs Node.js 20 or later with npm; install them first." >&2
     exit 1
@@ -53,6 +56,11 @@ setup_node() {
     npm ci --no-audit --no-fund >&2
     cp package-lock.json node_modules/.package-lock.json.installed
   fi
+}
+
+# setup_npm, then the GI types that the type checks read.
+setup_node() {
+  setup_npm
   if [ ! -f build/gir/girepository-2.0.d.ts ]; then
     npx ts-for-gir generate Gtk-4.0 Adw-1 WebKit-6.0 Soup-3.0 Gio-2.0 GLib-2.0 GdkPixbuf-2.0 GIRepository-2.0 \
       -g /usr/share/gir-1.0 -o build/gir >/dev/null 2>&1 || {

@@ -65,6 +65,11 @@ function fitted(stem: string, suffix: string, extension: string): string {
  * empty. Every other character, in any script, stays as it was.
  */
 export function safeFileName(suggested: string | null | undefined): string {
+  return usableFileName(suggested) ?? fallbackFileName;
+}
+
+/** The safe form of the name, or null where nothing usable is left of it. */
+export function usableFileName(suggested: string | null | undefined): string | null {
   const text = (suggested ?? '').replace(loneSurrogate, '\ufffd').replace(unwanted, '');
   const segments = text
     .split(/[/\\]/)
@@ -74,11 +79,11 @@ export function safeFileName(suggested: string | null | undefined): string {
     .join('_')
     .replace(/^[\s.]+/, '')
     .trimEnd();
-  if (name === '') return fallbackFileName;
+  if (name === '') return null;
   if (utf8Length(name) <= maxFileNameBytes) return name;
   const [stem, extension] = splitExtension(name);
   const cut = fitted(stem, '', extension);
-  return cut === extension || cut === '' ? fallbackFileName : cut;
+  return cut === extension || cut === '' ? null : cut;
 }
 
 /**

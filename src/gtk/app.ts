@@ -5,6 +5,7 @@ import { MyApp } from '../core/my-app.ts';
 import { register } from '../core/registry.ts';
 import { appId } from './app-identity.ts';
 import { BackgroundDownloadManager } from './download-manager.ts';
+import { EngineDownloads } from './engine-downloads.ts';
 import { log } from './log.ts';
 import { ResourceAssets, registerResourceBundle } from './resource-assets.ts';
 import { NativeAssetServer } from './native-asset-server.ts';
@@ -16,20 +17,31 @@ import { webKitRemoteDebugging } from './remote-debugging.ts';
 import { WebKitBrowserFactory } from './webkit-browser.ts';
 import { WebSession } from './web-session.ts';
 
+/** What must happen once the main loop has ended, before the process exits. */
+const closing: (() => void)[] = [];
+
+/** Ends what the app still has running: downloads stop and leave nothing partial. */
+export function close(): void {
+  for (const step of closing.splice(0)) step();
+}
+
 /** Wires the GTK implementations of every platform facility and runs start-up. */
 export async function start(loop: GLib.MainLoop): Promise<void> {
   registerResourceBundle();
   // The platform's registrations, in this order, before start-up proper.
   const webSession = new WebSession();
+  const engineDownloads = new EngineDownloads(webSession, log);
   const browsers = register(
     'the embedded browser',
-    () => new WebKitBrowserFactory(webSession),
+    () => new WebKitBrowserFactory(webSession, engineDownloads),
     log,
   );
   const storagePaths = register('the storage paths', () => new AppDataStoragePaths(appId), log);
   const urlLauncher = register('the URL launcher', () => new GioUrlLauncher(), log);
 
   const toolkit = new GtkToolkit(appId, browsers, loop, system.programArgs);
+  const downloadManager = new BackgroundDownloadManager(engineDownloads, toolkit.application, log);
+  closing.push(() => downloadManager.cancelAll());
   const platform: Platform = {
     log,
     timers: glibTimers,
@@ -38,7 +50,7 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
     toolkit,
     assetServer: new NativeAssetServer(),
     assets: new ResourceAssets(),
-    downloadManager: new BackgroundDownloadManager(webSession, toolkit.application),
+    downloadManager,
     remoteDebugging: webKitRemoteDebugging,
     storagePaths,
     urlLauncher,

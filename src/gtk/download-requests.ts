@@ -5,7 +5,7 @@ import type {
   BrowserEventHandlers,
   DownloadRequest,
 } from '../core/ports/embedded-browser.ts';
-import type { WebSession } from './web-session.ts';
+import type { EngineDownloads } from './engine-downloads.ts';
 
 /** Where a download is reported: one view's page handlers, with that same view's controller. */
 export interface DownloadReportTarget {
@@ -14,43 +14,43 @@ export interface DownloadReportTarget {
 }
 
 /**
- * A response the view should not show is a download: the engine saves nothing, and the page's
- * handler hands it to the download manager.
+ * A response the view should not show is a download: the engine goes on with its own transfer
+ * as a download, and the page's handler hands the address to the download manager, which takes
+ * that transfer over. Nothing is asked of the server twice.
  */
 export function connectDownloadResponses(
   view: WebKit.WebView,
   { handlers, controller }: DownloadReportTarget,
   settings: BrowserSettings,
+  engineDownloads: EngineDownloads,
 ): void {
   view.connect('decide-policy', (_view, decision, type) => {
     if (type !== WebKit.PolicyDecisionType.RESPONSE) return false;
     const response = decision as WebKit.ResponsePolicyDecision;
     if (!isDownload(response)) return false;
-    decision.ignore();
+    engineDownloads.expect(response.get_response().get_uri());
+    response.download();
     handlers.onDownloadRequested(controller, downloadRequestOf(response, settings));
     return true;
   });
 }
 
 /**
- * Downloads the engine starts in `session` without a response decision (a link with a download
- * attribute, say) are stopped and reported like any other, to the target of the moment (the
- * latest view's page); with no target yet, the download is only stopped. Downloads the app
- * started itself are left alone.
+ * Downloads the engine starts in `session` without a response decision (a link with a
+ * download attribute, a `blob:` or a `data:` URL) are kept for the download manager and
+ * reported like any other, to the target of the moment (the latest view's page); with no
+ * target yet, the download is stopped. Downloads the app started itself are left alone.
  */
 export function reportUnmanagedDownloads(
   session: WebKit.NetworkSession,
-  webSession: WebSession,
+  engineDownloads: EngineDownloads,
   target: () => DownloadReportTarget | null,
 ): void {
-  session.connect('download-started', (_session, download: WebKit.Download) => {
-    if (webSession.isManaged(download)) return;
-    const url = download.get_request().get_uri();
-    download.cancel();
+  engineDownloads.watch(session, (download) => {
     const page = target();
-    if (page === null) return;
+    if (page === null) return false;
     page.handlers.onDownloadRequested(page.controller, {
-      url,
+      url: download.get_request().get_uri(),
       contentDisposition: null,
       contentLength: null,
       mimeType: null,
@@ -58,6 +58,7 @@ export function reportUnmanagedDownloads(
       textEncoding: null,
       userAgent: download.get_web_view()?.get_settings().get_user_agent() ?? null,
     });
+    return true;
   });
 }
 

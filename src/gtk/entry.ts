@@ -1,7 +1,7 @@
 import './libraries.ts';
 import GLib from 'gi://GLib';
 import system from 'system';
-import { start } from './app.ts';
+import { close, start } from './app.ts';
 import { log } from './log.ts';
 import { onUnixSignal } from './versions.ts';
 
@@ -28,4 +28,5 @@ for (const signal of [2, 15]) {
   });
 }
 loop.run();
+close();
 system.exit(status);

@@ -23,6 +23,7 @@ import { connectPermissions } from './page-permissions.ts';
 import { pageToolsOf } from './page-tools.ts';
 import { clearInspectorVariables } from './remote-debugging.ts';
 import { connectCrashRecovery, monotonicMilliseconds } from './web-process-recovery.ts';
+import type { EngineDownloads } from './engine-downloads.ts';
 import type { WebSession } from './web-session.ts';
 import { connectViewAccessibility } from './view-accessibility.ts';
 
@@ -41,7 +42,10 @@ export class WebKitBrowserFactory implements BrowserFactory {
   /** The latest view's page, which downloads the engine starts by itself are reported to. */
   private downloadTarget: DownloadReportTarget | null = null;
 
-  constructor(private readonly webSession: WebSession) {
+  constructor(
+    private readonly webSession: WebSession,
+    private readonly engineDownloads: EngineDownloads,
+  ) {
     // The engine reads the inspection variables when its first type is set up, which is left
     // for later (see prepare): clearing them comes first.
     clearInspectorVariables();
@@ -69,7 +73,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
     fillEventSettings(settings, handlers);
     const session = this.networkSession(settings);
     if (!this.reportingSessions.has(session)) {
-      reportUnmanagedDownloads(session, this.webSession, () => this.downloadTarget);
+      reportUnmanagedDownloads(session, this.engineDownloads, () => this.downloadTarget);
       this.reportingSessions.add(session);
     }
     // A related view takes its view's session, so the spare serves only a view of the same.
@@ -87,7 +91,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
     if (spare !== null) releaseOnceShown(spare, view);
     connectLoadEvents(view, handlers, controller);
     connectNavigationPolicy(view, handlers, controller);
-    connectDownloadResponses(view, { handlers, controller }, settings);
+    connectDownloadResponses(view, { handlers, controller }, settings, this.engineDownloads);
     connectPermissions(view, handlers, controller);
     connectConsole(view, (entry) => handlers.onConsoleLine(controller, entry));
     connectCrashRecovery(view, new CrashRecovery(monotonicMilliseconds));

@@ -4,16 +4,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import {
-  AppProcess,
-  regionColor,
-  root,
-  run,
-  screenshot,
-  setUp,
-  sleep,
-  type TestSetup,
-} from './harness.ts';
+import { AppProcess, root, run, screenshot, setUp, sleep, type TestSetup } from './harness.ts';
+import { checkCrmPage, checkOverlay, checkSplash } from './screens.ts';
 
 const shots = join(root, 'build', 'test-screenshots');
 mkdirSync(shots, { recursive: true });
@@ -43,9 +35,6 @@ function writeFixtures(): string {
   return dir;
 }
 
-const isWhite = ({ r, g, b }: { r: number; g: number; b: number }): boolean =>
-  r > 245 && g > 245 && b > 245;
-
 describe('the app from start to the CRM', () => {
   let setup: TestSetup;
   let app: AppProcess;
@@ -69,55 +58,20 @@ describe('the app from start to the CRM', () => {
   test('the splash covers the window with its picture first', async () => {
     await app.waitForLine(/^Server running on http:\/\/localhost:8080$/);
     await sleep(Math.max(0, launchedAt + 1500 - Date.now()));
-    const shot = await screenshot(join(shots, 'splash.png'));
-    for (const region of [
-      { x: 0, y: 0, w: 0.2, h: 0.2 },
-      { x: 0.8, y: 0.8, w: 0.2, h: 0.15 },
-    ]) {
-      const c = await regionColor(shot, region);
-      assert.ok(
-        c.b > c.g + 40 && c.r > c.g,
-        `not the purple picture at ${JSON.stringify(region)}: ${JSON.stringify(c)}`,
-      );
-    }
-    // The white spinner: centred, its bottom 20 above the window's bottom edge.
-    const spinner = await regionColor(shot, { x: 0.47, y: 0.9, w: 0.06, h: 0.075 }, 'max');
-    const beside = await regionColor(shot, { x: 0.3, y: 0.9, w: 0.06, h: 0.075 }, 'max');
-    const belowSpinner = await regionColor(shot, { x: 0.47, y: 0.975, w: 0.06, h: 0.02 }, 'max');
-    assert.ok(isWhite(spinner), `no white spinner near the bottom: ${JSON.stringify(spinner)}`);
-    assert.ok(!isWhite(beside), `white beside the spinner: ${JSON.stringify(beside)}`);
-    assert.ok(
-      !isWhite(belowSpinner),
-      `the spinner reaches the bottom: ${JSON.stringify(belowSpinner)}`,
-    );
+    await checkSplash(await screenshot(join(shots, 'splash.png')));
   });
 
   test('the main page follows with the white overlay while the CRM page loads', async () => {
     await setup.crm.waitFor('hit', 10_000, { path: '/', from: 0 });
     await sleep(800);
-    const shot = await screenshot(join(shots, 'overlay.png'));
-    for (const region of [
-      { x: 0.02, y: 0.02, w: 0.96, h: 0.3 },
-      { x: 0.02, y: 0.68, w: 0.96, h: 0.3 },
-    ]) {
-      const c = await regionColor(shot, region);
-      assert.ok(
-        isWhite(c),
-        `overlay is not white at ${JSON.stringify(region)}: ${JSON.stringify(c)}`,
-      );
-    }
+    await checkOverlay(await screenshot(join(shots, 'overlay.png')));
   });
 
   test('the overlay is gone once the page has finished, and stays gone', async () => {
     await setup.crm.waitFor('loaded', 15_000, { path: '/', from: 0 });
     for (const name of ['crm.png', 'crm-later.png']) {
       await sleep(1500);
-      const shot = await screenshot(join(shots, name));
-      const header = await regionColor(shot, { x: 0.02, y: 0.01, w: 0.96, h: 0.05 });
-      assert.ok(
-        !isWhite(header) && header.b > header.r,
-        `no CRM header in ${name}: ${JSON.stringify(header)}`,
-      );
+      await checkCrmPage(await screenshot(join(shots, name)));
     }
   });
 

@@ -266,6 +266,11 @@ describe('downloads from the CRM', () => {
     await until(() => entries().length === 0, 25_000, 'the stalled download removed');
     const elapsed = Date.now() - started;
     assert.ok(elapsed > 10_000, `ended after ${elapsed} ms, before its time-out`);
+    await until(
+      () => app.lines.slice(from).some((line) => line.includes('timed out after 15 s')),
+      5000,
+      'the time-out and its reason in the log',
+    );
     // The app goes on working, and the job was logged once.
     await visit('/contacts');
     await visit('/files');
@@ -283,11 +288,21 @@ describe('downloads from the CRM', () => {
       const hitsBefore = hits(path);
       setup.crm.command({ type: 'click', id });
       await until(() => taskIds(from).length === 1, 10_000, `the job for ${path} taken`);
-      // The browser's own request and then the manager's.
-      await until(() => hits(path) >= hitsBefore + 2, 10_000, `the manager's request for ${path}`);
+      await until(
+        () => app.lines.slice(from).some((line) => line.includes(' failed: ')),
+        10_000,
+        `the failure of ${path}`,
+      );
       await sleep(2000);
       assert.deepEqual(entries(), []);
       assert.equal(taskIds(from).length, 1);
+      // The browser's own request is the download's: the server is not asked again.
+      assert.equal(hits(path), hitsBefore + 1);
+      const status = path === '/files/missing' ? 404 : 500;
+      assert.ok(
+        app.lines.slice(from).some((line) => line.includes(`the server answered ${status}`)),
+        'the failure and its reason reach the log without a notification service',
+      );
       await visit('/contacts');
     });
   }
@@ -321,8 +336,8 @@ describe('downloads from the CRM', () => {
         const from = app.lines.length;
         const endedBefore = ended(path);
         setup.crm.command({ type: 'go', url: path });
-        // The browser's own request, then the manager's, each ended by the server.
-        await until(() => ended(path) >= endedBefore + 2, 15_000, `both answers of ${path}`);
+        // The browser's own request, which the download takes over, ended by the server.
+        await until(() => ended(path) >= endedBefore + 1, 15_000, `the answer of ${path}`);
         const file = `${name}.bin`;
         if (complete) {
           await until(
@@ -342,6 +357,7 @@ describe('downloads from the CRM', () => {
           );
         }
         assertTaskLines(app.lines.slice(from), 1);
+        assert.equal(ended(path), endedBefore + 1, `one request for ${path}`);
         assertNothingOutside();
         await assertStillWorking();
       });
@@ -431,21 +447,26 @@ describe('downloads from the CRM', () => {
       const from = app.lines.length;
       setup.crm.command({ type: 'click', id: 'all' });
       const clicked = Date.now();
+      const deadline = (batch.size / 2) * batch.gapMs;
+      // The frames' own requests are the downloads, and the engine gives them its six
+      // connections to the host in turn: the jobs come as their answers do, and a page asked
+      // for meanwhile waits behind the frames' requests that came before it.
+      await until(() => taskIds(from).length >= 1, 15_000, 'the first job');
+      const started = Date.now();
+      const loaded = setup.crm.waitFor('loaded', deadline, { path: '/contacts' });
+      setup.crm.command({ type: 'go', url: '/contacts' });
+      await loaded;
+      const pageMs = Date.now() - started;
       await until(
         () => taskIds(from).length === batch.size,
-        15_000,
+        deadline,
         () => `${batch.size} jobs`,
       );
-      // The pages still load while the downloads run.
-      const started = Date.now();
-      await visit('/contacts');
-      const pageMs = Date.now() - started;
-      assert.ok(pageMs < 3000, `a page took ${pageMs} ms to load during the downloads`);
       const done = (): string[] => entries().filter((name) => !name.startsWith('.'));
       // Each download lasts longer than the gap in its body; they take turns, and none times out.
       await until(
         () => done().length >= batch.size && temporary().length === 0,
-        (batch.size / 2) * batch.gapMs,
+        deadline,
         () =>
           `${batch.size} files, with ${taskIds(from).length} jobs, in [${entries().join(', ')}]`,
       );
@@ -470,6 +491,11 @@ describe('downloads from the CRM', () => {
         assert.deepEqual(body, batchBody(numbers[i] ?? 0), entries()[i]);
       }
       assertTaskLines(app.lines.slice(from), batch.size);
+      assert.deepEqual(
+        Array.from({ length: batch.size }, (_, i) => hits(`/files/batch/${i + 1}`)),
+        Array.from({ length: batch.size }, () => 1),
+        'one request per file',
+      );
       assertNothingOutside();
       for (const name of entries()) rmSync(join(downloadFolder(), name));
       await assertStillWorking();
@@ -613,7 +639,7 @@ describe('a full disk', { skip: 'skip' in tmpfs ? tmpfs.skip : false }, () => {
     setup.crm.command({ type: 'go', url: path });
     await until(() => taskIdsIn(app.lines.slice(from)).length === 1, 10_000, 'the job taken');
     // The file fills the disk; then the job fails at once, well before its time-out.
-    await until(() => ended(path) >= 2, 10_000, "the manager's request ended");
+    await until(() => ended(path) >= 1, 10_000, 'the request ended');
     await until(() => entries().length === 0, 3000, 'the temporary file removed');
     t.diagnostic(
       `the full disk failed the download and was emptied ${Date.now() - asked} ms after it was asked for`,
@@ -623,6 +649,8 @@ describe('a full disk', { skip: 'skip' in tmpfs ? tmpfs.skip : false }, () => {
     const disk = statfsSync(downloads);
     assert.equal(disk.bfree, disk.blocks);
     assertTaskLines(app.lines.slice(from), 1);
+    assert.equal(ended(path), 1, 'one request for the file');
+    assert.ok(app.lines.slice(from).some((line) => line.includes('no space left')));
     assert.deepEqual(strayFiles(outer), []);
 
     // The next download, which fits, is saved complete on the same disk.

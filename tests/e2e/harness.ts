@@ -83,17 +83,18 @@ export class AppProcess {
 
   /**
    * `home` reuses a home folder (the caller removes it); by default each run gets its own.
-   * `args` go on the app's command line.
+   * `command` starts the app another way than from the build folder (an installed app).
    */
   constructor(
     buildDir: string,
     env: Record<string, string> = {},
     home?: string,
-    args: readonly string[] = [],
+    command: string[] = ['gjs', '-m', join(buildDir, 'tessivo.js')],
   ) {
     this.home = home ?? mkdtempSync(join(tmpdir(), 'tessivo-home-'));
     this.ownsHome = home === undefined;
-    this.child = spawn('gjs', ['-m', join(buildDir, 'tessivo.js'), ...args], {
+    const [program = 'gjs', ...args] = command;
+    this.child = spawn(program, args, {
       env: {
         ...process.env,
         HOME: this.home,
@@ -348,4 +349,86 @@ export async function startUnansweringHandler(): Promise<UnansweringHandler> {
       await new Promise((resolve) => child.once('exit', resolve));
     },
   };
+}
+
+/** A virtual screen of its own for this test process; the app and the tools then use it. */
+export async function startScreen(
+  width: number,
+  height: number,
+): Promise<{ display: string; stop(): Promise<void> }> {
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const pipe = server.stdio[3] as Readable;
+    pipe.setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  const previous = process.env.DISPLAY;
+  const display = `:${number}`;
+  process.env.DISPLAY = display;
+  return {
+    display,
+    async stop() {
+      if (previous === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = previous;
+      // SIGTERM, so that the server removes its socket and lock.
+      server.kill('SIGTERM');
+      await new Promise((done) => server.once('exit', done));
+    },
+  };
+}
+
+/** The app's window on the screen: its position and size. */
+export async function windowGeometry(): Promise<{
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}> {
+  const { stdout } = await run('xdotool', ['getwindowgeometry', '--shell', await windowId()]);
+  const value = (name: string): number => Number(new RegExp(`${name}=(-?\\d+)`).exec(stdout)?.[1]);
+  return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+}
+
+/**
+ * A swipe of a finger to the right across the window, at `y` in its own coordinates. Xvfb has
+ * no touch device: the app runs with `touchscreenPreload`, under which the toolkit takes the
+ * pointer for a touch screen, so the pointer's drag is the swipe the touch-only gesture sees.
+ */
+export async function swipeRight(y: number): Promise<void> {
+  const window = await windowId();
+  const steps: string[] = ['mousemove', '--window', window, '60', String(y), 'mousedown', '1'];
+  for (let x = 80; x <= 300; x += 20) {
+    steps.push('sleep', '0.01', 'mousemove', '--window', window, String(x), String(y));
+  }
+  steps.push('mouseup', '1');
+  await run('xdotool', steps);
+}
+
+/**
+ * The environment that makes the app's toolkit take the pointer for a touch screen: a small
+ * library preloaded into it (tests/e2e/touchscreen-preload.c), built into `dir`.
+ */
+export async function touchscreenPreload(dir: string): Promise<Record<string, string>> {
+  const library = join(dir, 'touchscreen-preload.so');
+  const { stdout } = await run('pkg-config', ['--cflags', '--libs', 'gtk4']);
+  await run('gcc', [
+    '-shared',
+    '-fPIC',
+    '-O2',
+    '-Wall',
+    '-Werror',
+    join(root, 'tests', 'e2e', 'touchscreen-preload.c'),
+    '-o',
+    library,
+    ...stdout.trim().split(/\s+/),
+  ]);
+  return { LD_PRELOAD: library };
 }

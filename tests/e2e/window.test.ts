@@ -99,6 +99,15 @@ describe('the window under a window manager', () => {
   const hits = (path: string): number =>
     setup.crm.events.filter((e) => e.kind === 'hit' && e.path === path && e.site === 'main').length;
 
+  /** A second start of the app with an address on its command line. */
+  const startWith = (address: string): AppProcess =>
+    new AppProcess(setup.buildDir, launcher.env, undefined, [
+      'gjs',
+      '-m',
+      join(setup.buildDir, 'tessivo.js'),
+      address,
+    ]);
+
   async function visit(path: string): Promise<void> {
     const loaded = setup.crm.waitFor('loaded', 15_000, { path });
     setup.crm.command({ type: 'go', url: path });
@@ -193,9 +202,7 @@ describe('the window under a window manager', () => {
 
   test('a CRM address given to the running app loads there; the second start ends cleanly', async () => {
     const loaded = setup.crm.waitFor('loaded', 15_000, { path: '/contacts/2' });
-    const second = new AppProcess(setup.buildDir, launcher.env, undefined, [
-      `${setup.crm.origin}/contacts/2`,
-    ]);
+    const second = startWith(`${setup.crm.origin}/contacts/2`);
     assert.equal(await second.exited, 0);
     await loaded;
     await second.stop();
@@ -207,7 +214,7 @@ describe('the window under a window manager', () => {
     await visit('/deals');
     const before = hits('/deals');
     const foreign = 'https://elsewhere.example/offer?id=7';
-    const second = new AppProcess(setup.buildDir, launcher.env, undefined, [foreign]);
+    const second = startWith(foreign);
     assert.equal(await second.exited, 0);
     await second.stop();
     await until('the launch', () => launcher.launches().some((args) => args.includes(foreign)));

@@ -7,6 +7,7 @@ import {
   type BrowserDescription,
   type BrowserEventHandlers,
 } from '../../src/core/ports/embedded-browser.ts';
+import { EngineDownloads } from '../../src/gtk/engine-downloads.ts';
 import { WebKitBrowserFactory } from '../../src/gtk/webkit-browser.ts';
 import { WebSession } from '../../src/gtk/web-session.ts';
 import { assertEqual, runCases, type Case } from './cases.ts';
@@ -47,7 +48,10 @@ const cases: Case[] = [
     () => {
       const webSession = new WebSession();
       // The engine takes the extensions' folder once per process: one factory for all views.
-      const browsers = new WebKitBrowserFactory(webSession);
+      const browsers = new WebKitBrowserFactory(
+        webSession,
+        new EngineDownloads(webSession, () => {}),
+      );
       browsers.prepare();
       for (const incognito of [false, true, false, true]) {
         const view = browsers.create(description(incognito)).widget;

@@ -191,5 +191,7 @@ function afterFirstFrameOf(window: Gtk.Window, task: () => void): void {
 const viewCss = `
 .tessivo-white { background-color: #ffffff; }
 .tessivo-splash { background-color: @window_bg_color; }
-headerbar.tessivo-header { min-height: 38px; }
+headerbar.tessivo-header { min-height: 0; padding: 4px 6px; }
+headerbar.tessivo-header button { min-height: 28px; min-width: 28px; padding: 2px; margin-top: 0; margin-bottom: 0; }
+headerbar.tessivo-header windowcontrols > button { min-height: 24px; min-width: 24px; padding: 2px; margin-top: 0; margin-bottom: 0; }
 `;

@@ -26,7 +26,7 @@ export async function imageSize(path: string): Promise<{ width: number; height: 
  * that GTK draws around a window with its own decorations where no compositor draws shadows
  * (its edges are the handles to resize it).
  */
-const windowChrome = { top: 52, side: 5, bottom: 5 };
+const windowChrome = { top: 46, side: 5, bottom: 5 };
 
 /** The size of the screens' part of a screenshot of the window. */
 async function contentSize(shot: string): Promise<{ width: number; height: number }> {

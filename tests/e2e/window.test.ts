@@ -86,9 +86,9 @@ async function startWindowManager(): Promise<ChildProcess> {
 }
 
 // Where the header bar's buttons are: a reload button first, the window's close button last.
-const headerMiddle = 19;
-const reloadButtonX = 22;
-const closeButtonFromRight = 20;
+const headerMiddle = 23;
+const reloadButtonX = 32;
+const closeButtonFromRight = 31;
 
 describe('the window under a window manager', () => {
   let setup: TestSetup;

@@ -1,27 +1,33 @@
 /*
- * The loopback asset server's HTTP/1.1 side, in C on GLib: connections, keep-alive, pipelining
- * and the writing of bodies straight from the resource bundle. Which file a request gets, and
- * as what type, stays with the app: a request is handed over as its path exactly as it was
- * received (not decoded, no query), and the app answers with a status, a content type, a
- * resource key, and whether the answer may be reused. Nothing goes through the
- * garbage-collected side but two short strings.
+ * The loopback asset server's HTTP/1.1 side, in C on GLib: connections, keep-alive, pipelining,
+ * time limits, and the writing of bodies straight from the resource bundle. Which file a request
+ * gets, as what type, and whether its host is this server, stays with the app: a request is
+ * handed over as its path exactly as it was received (not decoded, no query) and the host it
+ * names, and the app answers with a status, a content type, a resource key, and whether the
+ * answer may be reused. Nothing goes through the garbage-collected side but short strings.
  *
  * The server runs on a thread of its own, with its own main context: sockets are read and
- * written there with plain non-blocking calls, one source per connection. A request goes to the
- * app's main context, and its answer comes back to the serving thread. An answer the app marks
- * reusable (it depends on the path alone, and the bundle never changes while the app runs) is
- * kept for its path, with its head ready and its body a view of the bundle: a later request for
- * the same path is answered on the serving thread without asking the app (answer-cache.c). Whatever
- * the app does not mark reusable, failures and everything it logs among them, is asked about on
- * every request. Given the bundle's file (tessivo_asset_server_load_bundle), the server maps it
- * itself, and sends large bodies from the file to the socket without copying them through the
- * process.
+ * written there with plain non-blocking calls, one source per connection. Requests go to the
+ * app's main context in batches, one turn of its loop taking at most a few milliseconds of
+ * them, and a flood of them at a priority below drawing, so that it never holds up the window;
+ * a connection has at most one request there at a time, so each gets its turn. Answers come
+ * back to the serving thread the same way. An answer the app marks reusable (it depends on
+ * the path and host alone, and the bundle never changes while the app runs) is kept for them
+ * (answer-cache.c): a later request with the same path and host is answered on the serving
+ * thread without asking the app. Whatever the app does not mark reusable, failures and
+ * everything it logs among them, is asked about on every request. Given the bundle's file
+ * (tessivo_asset_server_load_bundle), the server maps it itself, and sends large bodies from
+ * the file to the socket without copying them through the process.
  *
  * What it does not serve it answers and closes: a head that http-head.c refuses (a malformed
- * request line or header, a head over 16 KB, a body over 1 MB, a body in chunks; refused as
- * soon as its bytes rule it out). Closing first lets the
- * client finish sending (see connection_linger), so that the answer reaches it. Open
- * connections are bounded by the process's file descriptors (see connection_limit).
+ * request line or header, no Host or two, a head over 16 KB, a body over 1 MB, a body in
+ * chunks), as soon as its bytes rule it out. Closing first lets the client finish sending
+ * (see connection_linger), so that the answer reaches it. Request bodies are read and dropped
+ * as they come, never kept. A request must arrive in time: its head within HEAD_SECONDS of its
+ * first byte, its body at BODY_MIN_RATE on average; between requests a connection may stay
+ * idle for IDLE_SECONDS. Open connections are bounded by the process's file descriptors (see
+ * connection_limit); at the bound, the connection that has waited longest for a request (idle,
+ * or sending its request slowly) is closed to make room, so that a new client is served.
  */
 #define _GNU_SOURCE
 #include "asset-server.h"
@@ -38,10 +44,18 @@
 #include <sys/sendfile.h>
 #include <sys/socket.h>
 #include <sys/uio.h>
+#include <time.h>
 #include <unistd.h>
 
 #define READ_CHUNK 16384
-#define IDLE_TIMEOUT_SECONDS 30
+/* A request's head must be whole this long after its first byte, however it trickles. */
+#define HEAD_SECONDS 10
+/* A body must arrive at this many bytes a second, on average, after the head's time. */
+#define BODY_MIN_RATE (64 * 1024)
+/* Between requests, and while an answer being written makes no progress. */
+#define IDLE_SECONDS 30
+/* No deadline is nearer than this when it starts (see connection_timer). */
+#define SHORTEST_SECONDS HEAD_SECONDS
 /* After the last answer on a connection: how long, and how much, the client may still send. */
 #define LINGER_MILLISECONDS 2000
 #define LINGER_BYTES (HTTP_BODY_MAX + HTTP_HEAD_MAX)
@@ -52,6 +66,12 @@
 /* Bodies from this size on go from the bundle's file to the socket (see connection_flush):
  * below it, one call that writes head and body at once costs less. */
 #define SENDFILE_MIN (16 * 1024)
+/* How long one turn of the app's loop may spend handing requests over. */
+#define HAND_OVER_MICROSECONDS 4000
+/* Below GTK's drawing (G_PRIORITY_HIGH_IDLE + 20) and above idle work. */
+#define FLOOD_PRIORITY (G_PRIORITY_HIGH_IDLE + 30)
+/* "Date: Sun, 06 Nov 1994 08:49:37 GMT\r\n" and its NUL. */
+#define DATE_LINE_SIZE 40
 
 struct _TessivoAssetServer
 {
@@ -67,31 +87,46 @@ struct _TessivoAssetServer
   GMainLoop *loop;
   GThread *thread;
 
+  /* Requests on their way to the app and answers on their way back, each a queue with one
+   * turn of the receiving loop asked for while it is not empty. */
+  GMutex lock;
+  GQueue requests;
+  gboolean requests_posted;
+  GQueue replies;
+  gboolean replies_posted;
+
   /* From here on, the serving thread's alone. */
   int listen_fd;
   GSource *accept_source; /* watches the listening socket while more connections may open */
   GSource *retry_source;  /* waits after a failed accept */
   gboolean accept_failing; /* the last accept failed, and that was reported */
-  /* Open connections, and how many may be open at once: half the process's descriptors. The
-   * next clients wait in the listen backlog until a connection ends. */
+  /* Open connections, and how many may be open at once: half the process's descriptors. */
   guint connections;
   guint max_connections;
+  /* The connections that may be closed to make room, first to go first: those whose last
+   * answer is out, then those waiting for a request (idle or still receiving it), longest
+   * waiting first. Connections being answered are in neither. */
+  GQueue lingering;
+  GQueue waiting;
   GHashTable *pending; /* request id -> Connection, borrowed */
   guint64 next_id;
-  AnswerCache *cache;  /* reusable answers by path */
+  AnswerCache *cache;  /* reusable answers by path and host */
+  gint64 date_second;  /* the second date_line tells */
+  char date_line[DATE_LINE_SIZE];
 };
 
 typedef enum
 {
-  READING,   /* waiting for (the rest of) a request */
+  READING,   /* waiting for (the rest of) a request's head */
+  SKIPPING,  /* reading the request's body, and dropping it */
   ASKING,    /* the app has the request, and the connection waits for its answer */
   WRITING,   /* an answer, or "100 Continue", is going out */
   LINGERING, /* the last answer is out and the sending side shut; what arrives is dropped */
   CLOSED,
 } State;
 
-/* A connection is the source that watches its socket; the source's ready time is the
- * connection's next deadline (see connection_deadline). */
+/* A connection is the source that watches its socket; the source's ready time is when its
+ * deadline is next looked at (see connection_timer). */
 typedef struct
 {
   GSource source;
@@ -100,40 +135,52 @@ typedef struct
   gpointer fd_tag;
   GIOCondition events; /* what the socket is watched for */
   State state;
-  GByteArray *in;
+  GByteArray *in; /* what was read and not yet taken: heads, never bodies */
   /* The last read took all there was: wait until the socket is readable before reading again,
    * rather than make a call that would only say so. */
   gboolean drained;
-  gint64 active_at;   /* when something was last read or written, for the idle timeout */
-  GString *path;      /* the path of the request being answered */
-  gsize request_size; /* head and body of the request being answered */
+  gint64 idle_at;      /* when the connection last began to wait for a request */
+  gint64 request_at;   /* when the request being read began, 0 before its first byte */
+  gint64 active_at;    /* when an answer being written last made progress */
+  gint64 linger_until;
+  guint64 body_size;   /* of the request being read */
+  guint64 body_left;   /* what of that body is still to come, and be dropped */
+  /* The request being answered: its path, the host it names, and both as its key in the
+   * cache ("path" alone without a host, else "path host": a path holds no space). */
+  GString *path;
+  GString *host;
+  gboolean has_host;
+  GString *key;
   guint64 pending_id;
   gboolean keep_alive;
   gboolean http10;
   gboolean head_only;
-  gboolean continue_sent; /* "100 Continue" went out for the request being read */
   /* What is being written: an answer (NULL while it is "100 Continue"), and what is left, in
    * memory and then from the bundle's file. */
   Answer *answer;
-  struct iovec out[3];
+  char date_line[DATE_LINE_SIZE];
+  struct iovec out[4];
   guint out_first;
   guint out_count;
   off_t file_at;
   gsize file_left;
   gsize lingered;
+  GList queued;  /* its place in lingering or waiting, if in one */
+  GQueue *queue; /* which */
 } Connection;
 
 /* A request on its way to the app, and an answer on its way back. */
 typedef struct
 {
-  TessivoAssetServer *server;
+  GList link;
   guint64 id;
   char *path;
+  char *host;
 } Request;
 
 typedef struct
 {
-  TessivoAssetServer *server;
+  GList link;
   guint64 id;
   guint status;
   char *content_type;
@@ -147,17 +194,41 @@ static guint signals[N_SIGNALS];
 G_DEFINE_FINAL_TYPE (TessivoAssetServer, tessivo_asset_server, G_TYPE_OBJECT)
 
 static void server_watch (TessivoAssetServer *self);
+static gboolean on_requests (gpointer data);
+static gboolean on_replies (gpointer data);
 
-/* Runs a function on the thread that iterates a context, in a turn of its own: never on the
- * calling thread, even when nothing iterates that context yet. */
+/* Asks for a turn of a context's loop, on the thread that runs it: never on the calling
+ * thread, even when nothing runs that context yet. */
 static void
-post (GMainContext *context, GSourceFunc func, gpointer data, GDestroyNotify free_data)
+post (GMainContext *context, gint priority, GSourceFunc func, gpointer data)
 {
   GSource *source = g_idle_source_new ();
-  g_source_set_priority (source, G_PRIORITY_DEFAULT);
-  g_source_set_callback (source, func, data, free_data);
+  g_source_set_priority (source, priority);
+  g_source_set_callback (source, func, data, NULL);
   g_source_attach (source, context);
   g_source_unref (source);
+}
+
+/* The Date line of an answer written now (RFC 9110 section 5.6.7: English names, GMT). */
+static void
+server_date (TessivoAssetServer *self, char *line)
+{
+  static const char days[7][4] = { "Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat" };
+  static const char months[12][4] = { "Jan", "Feb", "Mar", "Apr", "May", "Jun",
+                                      "Jul", "Aug", "Sep", "Oct", "Nov", "Dec" };
+  gint64 second = g_get_real_time () / G_USEC_PER_SEC;
+  if (second != self->date_second)
+    {
+      time_t now = second;
+      struct tm tm;
+      gmtime_r (&now, &tm);
+      g_snprintf (self->date_line, sizeof self->date_line,
+                  "Date: %s, %02d %s %04d %02d:%02d:%02d GMT\r\n", days[tm.tm_wday % 7],
+                  tm.tm_mday, months[tm.tm_mon % 12], tm.tm_year + 1900, tm.tm_hour, tm.tm_min,
+                  tm.tm_sec);
+      self->date_second = second;
+    }
+  memcpy (line, self->date_line, DATE_LINE_SIZE);
 }
 
 /* ---- connections ------------------------------------------------------------------------ */
@@ -177,6 +248,26 @@ connection_watch (Connection *c, GIOCondition events)
   c->events = events;
 }
 
+static void
+connection_unqueue (Connection *c)
+{
+  if (c->queue == NULL)
+    return;
+  g_queue_unlink (c->queue, &c->queued);
+  c->queue = NULL;
+}
+
+/* Puts a connection last among those that may be closed to make room. */
+static void
+connection_queue (Connection *c, GQueue *queue)
+{
+  connection_unqueue (c);
+  g_queue_push_tail_link (queue, &c->queued);
+  c->queue = queue;
+  /* Now there is one to close if a new client needs room. */
+  server_watch (c->server);
+}
+
 /* Ends a connection at once. Its memory lives on until the last reference to its source goes:
  * whoever runs it must hold one (a dispatch does), and stop when the state is CLOSED. */
 static void
@@ -186,6 +277,7 @@ connection_close (Connection *c)
   if (c->state == CLOSED)
     return;
   c->state = CLOSED;
+  connection_unqueue (c);
   if (c->pending_id != 0)
     g_hash_table_remove (server->pending, &c->pending_id);
   c->pending_id = 0;
@@ -202,6 +294,8 @@ connection_finalize (GSource *source)
   Connection *c = (Connection *) source;
   g_byte_array_unref (c->in);
   g_string_free (c->path, TRUE);
+  g_string_free (c->host, TRUE);
+  g_string_free (c->key, TRUE);
   g_clear_pointer (&c->answer, answer_release);
 }
 
@@ -223,7 +317,9 @@ connection_linger (Connection *c)
   c->state = LINGERING;
   c->lingered = 0;
   g_byte_array_set_size (c->in, 0);
-  g_source_set_ready_time (&c->source, connection_now (c) + LINGER_MILLISECONDS * 1000);
+  c->linger_until = connection_now (c) + LINGER_MILLISECONDS * 1000;
+  g_source_set_ready_time (&c->source, c->linger_until);
+  connection_queue (c, &c->server->lingering);
 }
 
 /* Reads and drops what a lingering client sends, until it would block or ends. */
@@ -257,21 +353,27 @@ connection_drop_input (Connection *c)
     }
 }
 
-/* Reads once. FALSE when there was nothing to read (the socket is then watched for input) or
- * the client closed or failed (the connection is then closed). */
+/* Reads once: body bytes are dropped, what follows them (or a head) is kept. FALSE when there
+ * was nothing to read (the socket is then watched for input) or the client closed or failed
+ * (the connection is then closed). */
 static gboolean
 connection_fill (Connection *c)
 {
+  char scratch[READ_CHUNK];
   for (;;)
     {
-      guint length = c->in->len;
-      g_byte_array_set_size (c->in, length + READ_CHUNK);
-      ssize_t n = recv (c->fd, c->in->data + length, READ_CHUNK, 0);
-      g_byte_array_set_size (c->in, length + MAX (n, 0));
+      ssize_t n = recv (c->fd, scratch, sizeof scratch, 0);
       if (n > 0)
         {
-          c->active_at = connection_now (c);
           c->drained = n < READ_CHUNK;
+          gsize skip = c->state == SKIPPING ? MIN ((guint64) n, c->body_left) : 0;
+          c->body_left -= skip;
+          if ((gsize) n > skip)
+            {
+              if (c->state == READING && c->request_at == 0)
+                c->request_at = connection_now (c);
+              g_byte_array_append (c->in, (const guint8 *) scratch + skip, n - skip);
+            }
           return TRUE;
         }
       if (n < 0 && errno == EINTR)
@@ -347,8 +449,8 @@ connection_flush (Connection *c)
   return TRUE;
 }
 
-/* Starts writing an answer, taking the reference given: its head, the connection line, and
- * the body unless the request was a HEAD. One call writes all three when they fit. */
+/* Starts writing an answer, taking the reference given: its head, the Date and connection
+ * lines, and the body unless the request was a HEAD. One call writes them all when they fit. */
 static void
 connection_send (Connection *c, Answer *answer)
 {
@@ -357,10 +459,13 @@ connection_send (Connection *c, Answer *answer)
   static const char keep_alive_line[] = "Connection: keep-alive\r\n\r\n";
   static const char end_line[] = "\r\n";
   const char *line = !c->keep_alive ? close_line : c->http10 ? keep_alive_line : end_line;
+  connection_unqueue (c);
+  server_date (c->server, c->date_line);
   c->answer = answer;
   c->out[0] = (struct iovec) { answer->head, answer->head_size };
-  c->out[1] = (struct iovec) { (char *) line, strlen (line) };
-  c->out_count = 2;
+  c->out[1] = (struct iovec) { c->date_line, strlen (c->date_line) };
+  c->out[2] = (struct iovec) { (char *) line, strlen (line) };
+  c->out_count = 3;
   c->file_left = 0;
   if (answer->body != NULL && !c->head_only)
     {
@@ -373,11 +478,12 @@ connection_send (Connection *c, Answer *answer)
         }
       else
         {
-          c->out[2] = (struct iovec) { (void *) data, size };
-          c->out_count = 3;
+          c->out[3] = (struct iovec) { (void *) data, size };
+          c->out_count = 4;
         }
     }
   c->out_first = 0;
+  c->active_at = connection_now (c);
   c->state = WRITING;
 }
 
@@ -386,57 +492,99 @@ static void
 connection_refuse (Connection *c, guint status)
 {
   c->keep_alive = FALSE;
-  c->request_size = c->in->len;
   connection_send (c, answer_new (status, NULL, NULL, -1));
 }
 
-/* Asks a client that waits before sending its body to send it (the body is then skipped). */
+/* Asks a client that waits before sending its body to send it (the body is then dropped). */
 static void
 connection_continue (Connection *c)
 {
   static const char interim[] = "HTTP/1.1 100 Continue\r\n\r\n";
-  c->continue_sent = TRUE;
   c->out[0] = (struct iovec) { (char *) interim, sizeof interim - 1 };
   c->out_first = 0;
   c->out_count = 1;
   c->file_left = 0;
+  c->active_at = connection_now (c);
   c->state = WRITING;
 }
 
 static void
-request_free (gpointer data)
+request_free (Request *request)
 {
-  Request *request = data;
   g_free (request->path);
+  g_free (request->host);
   g_free (request);
 }
 
-/* On the app's main context: hands a request to the app, or answers 503 if nothing listens. */
+/*
+ * On the app's main context: hands requests to the app (or answers 503 if nothing listens),
+ * for a few milliseconds at most, then lets the loop turn. A first batch comes at the default
+ * priority, as any event; once more than a batch is waiting, the rest come below drawing, so
+ * that the window is drawn and input handled between two batches however many requests come.
+ */
 static gboolean
-on_request (gpointer data)
+on_requests (gpointer data)
 {
-  Request *request = data;
-  TessivoAssetServer *server = request->server;
-  if (!g_signal_has_handler_pending (server, signals[SIGNAL_REQUEST], 0, FALSE))
-    tessivo_asset_server_respond (server, request->id, 503, NULL, NULL, FALSE);
-  else
-    g_signal_emit (server, signals[SIGNAL_REQUEST], 0, request->id, request->path);
-  return G_SOURCE_REMOVE;
+  TessivoAssetServer *self = data;
+  gint64 until = g_get_monotonic_time () + HAND_OVER_MICROSECONDS;
+  for (;;)
+    {
+      g_mutex_lock (&self->lock);
+      GList *link = g_queue_pop_head_link (&self->requests);
+      if (link == NULL)
+        self->requests_posted = FALSE;
+      g_mutex_unlock (&self->lock);
+      if (link == NULL)
+        return G_SOURCE_REMOVE;
+      Request *request = link->data;
+      if (!g_signal_has_handler_pending (self, signals[SIGNAL_REQUEST], 0, FALSE))
+        tessivo_asset_server_respond (self, request->id, 503, NULL, NULL, FALSE);
+      else
+        g_signal_emit (self, signals[SIGNAL_REQUEST], 0, request->id, request->path,
+                       request->host);
+      request_free (request);
+      if (g_get_monotonic_time () >= until)
+        {
+          g_source_set_priority (g_main_current_source (), FLOOD_PRIORITY);
+          return G_SOURCE_CONTINUE;
+        }
+    }
 }
 
-/* Hands the request being read to the app, and waits for its answer (see on_reply). */
+/* Hands the request read to the app, and waits for its answer (see on_replies). */
 static void
 connection_ask (Connection *c)
 {
-  TessivoAssetServer *server = c->server;
+  TessivoAssetServer *self = c->server;
   c->state = ASKING;
-  c->pending_id = ++server->next_id;
-  g_hash_table_insert (server->pending, &c->pending_id, c);
+  c->pending_id = ++self->next_id;
+  g_hash_table_insert (self->pending, &c->pending_id, c);
   Request *request = g_new (Request, 1);
-  request->server = server;
+  request->link = (GList) { .data = request };
   request->id = c->pending_id;
   request->path = g_strndup (c->path->str, c->path->len);
-  post (server->main_context, on_request, request, request_free);
+  request->host = c->has_host ? g_strndup (c->host->str, c->host->len) : NULL;
+  g_mutex_lock (&self->lock);
+  g_queue_push_tail_link (&self->requests, &request->link);
+  gboolean post_now = !self->requests_posted;
+  self->requests_posted = TRUE;
+  g_mutex_unlock (&self->lock);
+  if (post_now)
+    post (self->main_context, G_PRIORITY_DEFAULT, on_requests, self);
+}
+
+/* The request's body is in (and dropped): answers it from the cache, or asks the app. */
+static void
+connection_answer (Connection *c)
+{
+  Answer *kept = answer_cache_find (c->server->cache, c->key->str);
+  if (kept != NULL)
+    connection_send (c, kept);
+  else
+    {
+      connection_unqueue (c);
+      connection_ask (c);
+    }
 }
 
 /* An answer, or the interim one, is out: on to the next request, or to the end. */
@@ -446,7 +594,7 @@ connection_written (Connection *c)
   if (c->answer == NULL)
     {
       /* "100 Continue": now the body. */
-      c->state = READING;
+      c->state = SKIPPING;
       return;
     }
   g_clear_pointer (&c->answer, answer_release);
@@ -455,28 +603,22 @@ connection_written (Connection *c)
       connection_linger (c);
       return;
     }
-  gsize consumed = MIN (c->request_size, c->in->len);
-  if (c->request_size > 2 * HTTP_HEAD_MAX)
-    {
-      /* A large body was skipped: give its room back rather than keep it while idle. */
-      GByteArray *rest = g_byte_array_sized_new (c->in->len - consumed);
-      g_byte_array_append (rest, c->in->data + consumed, c->in->len - consumed);
-      g_byte_array_unref (c->in);
-      c->in = rest;
-    }
-  else
-    g_byte_array_remove_range (c->in, 0, consumed);
-  c->request_size = 0;
-  c->continue_sent = FALSE;
   c->state = READING;
+  c->idle_at = connection_now (c);
+  /* A pipelined request may have begun already; an idle connection keeps no buffer. */
+  c->request_at = c->in->len > 0 ? c->idle_at : 0;
+  if (c->in->len == 0)
+    {
+      g_byte_array_unref (c->in);
+      c->in = g_byte_array_new ();
+    }
+  connection_queue (c, &c->server->waiting);
 }
 
-/* ---- parsing ---------------------------------------------------------------------------- */
-
 /*
- * Looks at what the connection has read: answers or refuses the request there, asks the app
- * about it, or asks the client for its body. FALSE when it needs more input first. Reads the
- * head where it lies (see http-head.c); a request's path is kept in the connection.
+ * Looks at what the connection has read: refuses the request there, or takes its head and
+ * goes on to its body. FALSE when it needs more input first. Reads the head where it lies (see
+ * http-head.c); a request's path and host are kept in the connection.
  */
 static gboolean
 connection_parse (Connection *c)
@@ -498,24 +640,27 @@ connection_parse (Connection *c)
   c->http10 = head.http10;
   c->keep_alive = head.keep_alive;
   c->head_only = head.head_only;
-  if (c->in->len < head.head_size + head.body_size)
-    {
-      if (head.expects_continue && !head.http10 && !c->continue_sent)
-        {
-          connection_continue (c);
-          return TRUE;
-        }
-      return FALSE;
-    }
-  c->request_size = head.head_size + head.body_size;
   g_string_truncate (c->path, 0);
   g_string_append_len (c->path, head.path, head.path_size);
-
-  Answer *kept = answer_cache_find (c->server->cache, c->path->str);
-  if (kept != NULL)
-    connection_send (c, kept);
-  else
-    connection_ask (c);
+  c->has_host = head.host != NULL;
+  g_string_truncate (c->host, 0);
+  if (c->has_host)
+    g_string_append_len (c->host, head.host, head.host_size);
+  g_string_assign (c->key, c->path->str);
+  if (c->has_host)
+    {
+      g_string_append_c (c->key, ' ');
+      g_string_append_len (c->key, c->host->str, c->host->len);
+    }
+  /* The head is taken; what of the body came with it is dropped, and the rest as it comes. */
+  g_byte_array_remove_range (c->in, 0, head.head_size);
+  guint64 arrived = MIN ((guint64) c->in->len, head.body_size);
+  g_byte_array_remove_range (c->in, 0, arrived);
+  c->body_size = head.body_size;
+  c->body_left = head.body_size - arrived;
+  c->state = SKIPPING;
+  if (c->body_left > 0 && head.expects_continue && !head.http10)
+    connection_continue (c);
   return TRUE;
 }
 
@@ -531,6 +676,20 @@ connection_run (Connection *c)
       case READING:
         if (connection_parse (c))
           break;
+        if (c->drained)
+          {
+            connection_watch (c, G_IO_IN);
+            return;
+          }
+        if (!connection_fill (c))
+          return;
+        break;
+      case SKIPPING:
+        if (c->body_left == 0)
+          {
+            connection_answer (c);
+            break;
+          }
         if (c->drained)
           {
             connection_watch (c, G_IO_IN);
@@ -555,26 +714,47 @@ connection_run (Connection *c)
       }
 }
 
+/* When the connection is given up if nothing changes, in the clock of its source. */
+static gint64
+connection_due (Connection *c)
+{
+  switch (c->state)
+    {
+    case READING:
+      /* From a request's first byte, however slowly the rest comes; else idle. */
+      return c->request_at != 0 ? c->request_at + HEAD_SECONDS * G_USEC_PER_SEC
+                                : c->idle_at + IDLE_SECONDS * G_USEC_PER_SEC;
+    case SKIPPING:
+      return c->request_at + (HEAD_SECONDS + (gint64) (c->body_size / BODY_MIN_RATE)) *
+                               G_USEC_PER_SEC;
+    case WRITING:
+      return c->active_at + IDLE_SECONDS * G_USEC_PER_SEC;
+    case LINGERING:
+      return c->linger_until;
+    case ASKING:
+    case CLOSED:
+      break;
+    }
+  return G_MAXINT64;
+}
+
 /*
- * The connection's one timer. Lingering ends at its deadline. Otherwise the deadline is the
- * idle timeout from when it was set: if something was read or written since, the connection
- * waits the rest of the timeout from then, so that reads and writes never touch the timer.
- * FALSE when it closed the connection.
+ * The connection's one timer, which reads and writes never touch: it looks at the deadline when
+ * it fires, and closes the connection if it has passed, or else fires again at the deadline
+ * or after SHORTEST_SECONDS, whichever is first. Any deadline that begins meanwhile is at least
+ * that far from its beginning, so none is missed. FALSE when it closed the connection.
  */
 static gboolean
-connection_deadline (Connection *c)
+connection_timer (Connection *c)
 {
   gint64 now = connection_now (c);
-  gint64 idle_until = c->active_at + IDLE_TIMEOUT_SECONDS * G_USEC_PER_SEC;
-  if (c->state == LINGERING || (c->state != ASKING && now >= idle_until))
+  gint64 due = connection_due (c);
+  if (now >= due)
     {
       connection_close (c);
       return FALSE;
     }
-  /* While the app is asked, the connection is not idle. */
-  g_source_set_ready_time (&c->source,
-                           c->state == ASKING ? now + IDLE_TIMEOUT_SECONDS * G_USEC_PER_SEC
-                                              : idle_until);
+  g_source_set_ready_time (&c->source, MIN (due, now + SHORTEST_SECONDS * G_USEC_PER_SEC));
   return TRUE;
 }
 
@@ -582,8 +762,8 @@ static gboolean
 connection_dispatch (GSource *source, GSourceFunc callback, gpointer data)
 {
   Connection *c = (Connection *) source;
-  gint64 deadline = g_source_get_ready_time (source);
-  if (deadline != -1 && connection_now (c) >= deadline && !connection_deadline (c))
+  gint64 ready = g_source_get_ready_time (source);
+  if (ready != -1 && connection_now (c) >= ready && !connection_timer (c))
     return G_SOURCE_CONTINUE;
   if (g_source_query_unix_fd (source, c->fd_tag) == 0)
     return G_SOURCE_CONTINUE;
@@ -627,47 +807,61 @@ server_lookup (TessivoAssetServer *self, const char *key, off_t *offset)
 }
 
 static void
-reply_free (gpointer data)
+reply_free (Reply *reply)
 {
-  Reply *reply = data;
   g_free (reply->content_type);
   g_free (reply->resource_key);
   g_free (reply);
 }
 
-/* On the serving thread: the app's answer to a request, written unless the connection has gone
- * meanwhile, and kept for its path if the app marked it reusable and it was found. */
-static gboolean
-on_reply (gpointer data)
+/* On the serving thread: one answer of the app, written unless the connection has gone
+ * meanwhile, and kept for its path and host if the app marked it reusable and it was found. */
+static void
+server_reply (TessivoAssetServer *self, Reply *reply)
 {
-  Reply *reply = data;
-  TessivoAssetServer *server = reply->server;
-  Connection *c = g_hash_table_lookup (server->pending, &reply->id);
+  Connection *c = g_hash_table_lookup (self->pending, &reply->id);
   if (c == NULL)
-    return G_SOURCE_REMOVE;
-  g_hash_table_remove (server->pending, &reply->id);
+    return;
+  g_hash_table_remove (self->pending, &reply->id);
   c->pending_id = 0;
   guint status = reply->status;
   GBytes *body = NULL;
   off_t offset = -1;
   if (reply->resource_key != NULL)
     {
-      body = server_lookup (server, reply->resource_key, &offset);
+      body = server_lookup (self, reply->resource_key, &offset);
       if (body == NULL)
         status = 404;
     }
   Answer *answer = answer_new (status, reply->content_type, body, offset);
   if (reply->reusable && status == 200)
-    answer_cache_add (server->cache, c->path->str, c->path->len, answer);
+    answer_cache_add (self->cache, c->key->str, c->key->len, answer);
   g_source_ref (&c->source);
-  c->active_at = connection_now (c);
   connection_send (c, answer);
   connection_run (c);
   g_source_unref (&c->source);
+}
+
+/* On the serving thread: every answer that has come back. */
+static gboolean
+on_replies (gpointer data)
+{
+  TessivoAssetServer *self = data;
+  g_mutex_lock (&self->lock);
+  GQueue replies = self->replies;
+  g_queue_init (&self->replies);
+  self->replies_posted = FALSE;
+  g_mutex_unlock (&self->lock);
+  for (GList *link = replies.head, *next; link != NULL; link = next)
+    {
+      next = link->next;
+      server_reply (self, link->data);
+      reply_free (link->data);
+    }
   return G_SOURCE_REMOVE;
 }
 
-static void
+static Connection *
 connection_start (TessivoAssetServer *self, int fd)
 {
   int on = 1;
@@ -681,17 +875,37 @@ connection_start (TessivoAssetServer *self, int fd)
   c->fd = fd;
   c->in = g_byte_array_new ();
   c->path = g_string_new (NULL);
+  c->host = g_string_new (NULL);
+  c->key = g_string_new (NULL);
+  c->queued.data = c;
   c->state = READING;
   c->events = G_IO_IN;
   c->fd_tag = g_source_add_unix_fd (&c->source, fd, G_IO_IN);
   g_source_attach (&c->source, self->context);
-  /* An idle or half-sent request ends the connection after this long. */
-  c->active_at = connection_now (c);
-  g_source_set_ready_time (&c->source, c->active_at + IDLE_TIMEOUT_SECONDS * G_USEC_PER_SEC);
+  c->idle_at = connection_now (c);
+  g_source_set_ready_time (&c->source, c->idle_at + SHORTEST_SECONDS * G_USEC_PER_SEC);
   self->connections++;
+  connection_queue (c, &self->waiting);
+  return c;
 }
 
 /* ---- accepting -------------------------------------------------------------------------- */
+
+/* Closes the connection that is first to go to make room, other than `spare`. FALSE if there
+ * is none: every other connection is being answered. */
+static gboolean
+server_evict (TessivoAssetServer *self, Connection *spare)
+{
+  GQueue *queues[] = { &self->lingering, &self->waiting };
+  for (guint i = 0; i < G_N_ELEMENTS (queues); i++)
+    for (GList *link = queues[i]->head; link != NULL; link = link->next)
+      if (link->data != spare)
+        {
+          connection_close (link->data);
+          return TRUE;
+        }
+  return FALSE;
+}
 
 static gboolean
 on_accept_retry (gpointer data)
@@ -710,15 +924,37 @@ server_unwatch (TessivoAssetServer *self)
   return G_SOURCE_REMOVE;
 }
 
+/* Half the soft limit on open files, within bounds; read again before each batch of accepts,
+ * since the limit can change while the process runs. */
+static guint
+connection_limit (void)
+{
+  struct rlimit limit;
+  if (getrlimit (RLIMIT_NOFILE, &limit) != 0)
+    return 512;
+  if (limit.rlim_cur == RLIM_INFINITY)
+    return 16384;
+  return CLAMP (limit.rlim_cur / 2, 16, 16384);
+}
+
+static gboolean
+server_has_room (TessivoAssetServer *self)
+{
+  return self->connections < self->max_connections || self->lingering.length > 0 ||
+         self->waiting.length > 0;
+}
+
 /* Accepts every connection waiting (a batch at most): one per turn would leave clients in the
- * backlog for many turns when many connect at once under load. */
+ * backlog for many turns when many connect at once under load. At the bound, each new client
+ * takes the place of the connection first to go. */
 static gboolean
 on_acceptable (int fd, GIOCondition condition, gpointer data)
 {
   TessivoAssetServer *self = data;
+  self->max_connections = connection_limit ();
   for (guint i = 0; i < ACCEPT_BATCH; i++)
     {
-      if (self->connections >= self->max_connections)
+      if (!server_has_room (self))
         return server_unwatch (self);
       int client = accept4 (fd, NULL, NULL, SOCK_NONBLOCK | SOCK_CLOEXEC);
       if (client < 0)
@@ -727,6 +963,9 @@ on_acceptable (int fd, GIOCondition condition, gpointer data)
           if (error == EAGAIN || error == EWOULDBLOCK)
             return G_SOURCE_CONTINUE;
           if (error == EINTR || error == ECONNABORTED)
+            continue;
+          /* Out of descriptors: one connection's makes room for the new client. */
+          if ((error == EMFILE || error == ENFILE) && server_evict (self, NULL))
             continue;
           /* Accepting again at once would fail again at once, and spin: wait a little first. */
           if (!self->accept_failing)
@@ -738,34 +977,24 @@ on_acceptable (int fd, GIOCondition condition, gpointer data)
           return server_unwatch (self);
         }
       self->accept_failing = FALSE;
-      connection_start (self, client);
+      Connection *fresh = connection_start (self, client);
+      if (self->connections > self->max_connections)
+        server_evict (self, fresh);
     }
   return G_SOURCE_CONTINUE;
 }
 
-/* Watches the listening socket, unless already, or waiting to retry, or as many as allowed are
- * open (the next clients then wait in the backlog until a connection ends). */
+/* Watches the listening socket, unless already, or waiting to retry, or every connection
+ * allowed is open and being answered (the next clients then wait in the backlog). */
 static void
 server_watch (TessivoAssetServer *self)
 {
   if (self->listen_fd < 0 || self->accept_source != NULL || self->retry_source != NULL ||
-      self->connections >= self->max_connections)
+      !server_has_room (self))
     return;
   self->accept_source = g_unix_fd_source_new (self->listen_fd, G_IO_IN);
   g_source_set_callback (self->accept_source, G_SOURCE_FUNC (on_acceptable), self, NULL);
   g_source_attach (self->accept_source, self->context);
-}
-
-/* Half the soft limit on open files, within bounds. */
-static guint
-connection_limit (void)
-{
-  struct rlimit limit;
-  if (getrlimit (RLIMIT_NOFILE, &limit) != 0)
-    return 512;
-  if (limit.rlim_cur == RLIM_INFINITY)
-    return 16384;
-  return CLAMP (limit.rlim_cur / 2, 16, 16384);
 }
 
 /* The serving thread: accepts, reads and writes for the rest of the process. */
@@ -793,6 +1022,7 @@ tessivo_asset_server_finalize (GObject *object)
     close (self->bundle_fd);
   g_hash_table_unref (self->pending);
   answer_cache_free (self->cache);
+  g_mutex_clear (&self->lock);
   g_free (self->prefix);
   G_OBJECT_CLASS (tessivo_asset_server_parent_class)->finalize (object);
 }
@@ -806,13 +1036,15 @@ tessivo_asset_server_class_init (TessivoAssetServerClass *klass)
    * @server: the server
    * @request_id: the request, to answer with tessivo_asset_server_respond()
    * @path: the path of the request target exactly as received, without its query
+   * @host: (nullable): the host the request names, as received: an absolute-form target's
+   *   authority, else its Host field's value; %NULL without either (HTTP/1.0 only)
    *
    * Emitted on the main context of the thread that started the server, for every complete
    * request whatever its method, except those answered again with a reusable answer.
    */
   signals[SIGNAL_REQUEST] =
     g_signal_new ("request", G_TYPE_FROM_CLASS (klass), G_SIGNAL_RUN_LAST, 0, NULL, NULL, NULL,
-                  G_TYPE_NONE, 2, G_TYPE_UINT64, G_TYPE_STRING);
+                  G_TYPE_NONE, 3, G_TYPE_UINT64, G_TYPE_STRING, G_TYPE_STRING);
 }
 
 static void
@@ -822,6 +1054,11 @@ tessivo_asset_server_init (TessivoAssetServer *self)
   self->bundle_fd = -1;
   self->pending = g_hash_table_new (g_int64_hash, g_int64_equal);
   self->cache = answer_cache_new ();
+  g_mutex_init (&self->lock);
+  g_queue_init (&self->requests);
+  g_queue_init (&self->replies);
+  g_queue_init (&self->lingering);
+  g_queue_init (&self->waiting);
 }
 
 /**
@@ -945,8 +1182,9 @@ tessivo_asset_server_listen (TessivoAssetServer *self,
  * @content_type: (nullable): the content type, or %NULL for none
  * @resource_key: (nullable): the key of the body under the resource prefix, or %NULL for an
  *   empty body
- * @reusable: whether the answer depends on the request's path alone, so that later requests
- *   for the same path may get it without being handed over (only a found 200 is kept)
+ * @reusable: whether the answer depends on the request's path and host alone, so that later
+ *   requests with the same path and host may get it without being handed over (only a found
+ *   200 is kept)
  *
  * Answers a request, from any thread; an unknown or already answered request is ignored.
  */
@@ -961,11 +1199,17 @@ tessivo_asset_server_respond (TessivoAssetServer *self,
   if (self->context == NULL)
     return;
   Reply *reply = g_new (Reply, 1);
-  reply->server = self;
+  reply->link = (GList) { .data = reply };
   reply->id = request_id;
   reply->status = status;
   reply->content_type = g_strdup (content_type);
   reply->resource_key = g_strdup (resource_key);
   reply->reusable = reusable;
-  post (self->context, on_reply, reply, reply_free);
+  g_mutex_lock (&self->lock);
+  g_queue_push_tail_link (&self->replies, &reply->link);
+  gboolean post_now = !self->replies_posted;
+  self->replies_posted = TRUE;
+  g_mutex_unlock (&self->lock);
+  if (post_now)
+    post (self->context, G_PRIORITY_DEFAULT, on_replies, self);
 }

@@ -275,6 +275,10 @@ read_head (const char *data, gsize size, HttpHead *head)
 HttpHeadOutcome
 http_head_parse (const char *data, gsize size, HttpHead *head)
 {
+  head->skipped = 0;
+  /* Nothing read yet (the buffer may be NULL then): nothing to look at. */
+  if (size == 0)
+    return HTTP_HEAD_INCOMPLETE;
   /* Empty lines before a request line are tolerated, and dropped. */
   gsize skipped = 0;
   while (skipped + 1 < size && data[skipped] == '\r' && data[skipped + 1] == '\n')

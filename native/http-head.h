@@ -24,7 +24,7 @@ typedef enum
 typedef struct
 {
   guint status;      /* when refused: 400, 413 or 431 */
-  gsize skipped;     /* empty lines before the request line, dropped */
+  gsize skipped;     /* empty lines before the request line, to drop; set on every outcome */
   gsize head_size;   /* from the request line through the empty line, after what was skipped */
   guint64 body_size; /* from Content-Length, 0 without one */
   gboolean http10;
@@ -43,10 +43,11 @@ typedef struct
 } HttpHead;
 
 /*
- * Reads the request head at the start of `data`. COMPLETE fills every field; REFUSED sets
- * `status`; INCOMPLETE leaves `head` unspecified. A head is refused as soon as its bytes rule
- * it out, whole or not: a NUL, a line end other than CRLF, a request line that cannot become
- * "token SP target SP HTTP/1.x", a field line that is not "token: value" (so no folding).
+ * Reads the request head at the start of `data` (which may be NULL when `size` is 0).
+ * COMPLETE fills every field; REFUSED sets `status` and `skipped`; INCOMPLETE sets `skipped`
+ * only. A head is refused as soon as its bytes rule it out, whole or not: a NUL, a line end
+ * other than CRLF, a request line that cannot become "token SP target SP HTTP/1.x", a field
+ * line that is not "token: value" (so no folding).
  * A whole head is also refused for: a target neither origin nor absolute form, a path that is
  * not UTF-8, a Content-Length that is not digits (400) or over HTTP_BODY_MAX (413), two that
  * differ, any Transfer-Encoding (request bodies in chunks are not read), no Host in HTTP/1.1,

@@ -1,11 +1,13 @@
 /**
  * Checks of the native code, built with AddressSanitizer and UndefinedBehaviorSanitizer set to
  * stop at the first report (any report fails the check):
- * - the request-head parser's own table (native/tests/http-head-test.c, GLib's test framework).
+ * - the request-head parser's own table (native/tests/http-head-test.c, GLib's test framework);
+ * - the asset server itself, serving a small bundle to a mutational fuzzer and a pipelining
+ *   checker of its own (native/tests/server-fuzz.c), a fixed number of times from a fixed seed.
  * Everything is built into build/native-checks.
  */
 import { execFile } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -71,3 +73,50 @@ const parserTest = await compile(
   ['glib-2.0'],
 );
 await check('request-head parser table', parserTest);
+
+/** The fuzzer's files: small and large (sent from the bundle's file), asked about and kept. */
+const files: Record<string, Buffer> = {
+  'a.txt': Buffer.from('first'),
+  'kept.txt': Buffer.from('kept'),
+  'big.bin': pseudoRandom(300 * 1024, 1),
+  'kept-big.bin': pseudoRandom(100 * 1024, 2),
+  'index.html': Buffer.from('<!doctype html><title>index</title>'),
+};
+
+function pseudoRandom(size: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0, x = seed; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    bytes[i] = x >>> 24;
+  }
+  return bytes;
+}
+
+const fixtures = join(out, 'fuzz-files');
+await mkdir(fixtures, { recursive: true });
+for (const [name, content] of Object.entries(files)) await writeFile(join(fixtures, name), content);
+const manifest = join(out, 'fuzz.gresource.xml');
+await writeFile(
+  manifest,
+  `<?xml version="1.0" encoding="UTF-8"?>\n<gresources><gresource prefix="/fuzz">${Object.keys(
+    files,
+  )
+    .map((name) => `<file>${name}</file>`)
+    .join('')}</gresource></gresources>\n`,
+);
+const bundle = join(out, 'fuzz.gresource');
+await run('glib-compile-resources', [`--sourcedir=${fixtures}`, `--target=${bundle}`, manifest]);
+const server = await compile(
+  'server-fuzz',
+  ['asset-server.c', 'answer-cache.c', 'http-head.c', 'tests/server-fuzz.c'],
+  ['gio-2.0'],
+);
+const streams = process.env.TESSIVO_FUZZ_STREAMS ?? '40000';
+const requests = process.env.TESSIVO_PIPELINED_REQUESTS ?? '40000';
+await check('asset server under the fuzzer and the pipelining checker', server, [
+  bundle,
+  fixtures,
+  streams,
+  requests,
+  '20261220',
+]);

@@ -62,8 +62,22 @@ export function contentTypeFor(rawPath: string): string {
 }
 
 /**
- * Answers one request: every request is a read of a packaged file, whatever its method. The
- * answer depends on the path alone.
+ * Whether a request's host is this server: its address or the loopback name, with its port or
+ * without. Any page in any browser on the device can reach the server, and a site that points
+ * its own name at 127.0.0.1 (DNS rebinding) reaches it with that name as its host: such a
+ * request is refused, so that no other site's page reads the assets. A request that names no
+ * host (HTTP/1.0) comes from no browser, and is served.
+ */
+export function isOwnHost(host: string | null): boolean {
+  if (host === null) return true;
+  const { address, port } = localhostServerSettings;
+  const name = host.toLowerCase();
+  return [address, 'localhost'].some((own) => name === own || name === `${own}:${port}`);
+}
+
+/**
+ * Answers one request: every request is a read of a packaged file, whatever its method, for a
+ * request that names this server. The answer depends on the path and host alone.
  */
 export function answerAssetRequest(
   request: AssetRequest,
@@ -71,6 +85,12 @@ export function answerAssetRequest(
   assets: PackagedAssets,
   log: Log,
 ): void {
+  if (!isOwnHost(request.host)) {
+    log(request.path);
+    log(`The host ${JSON.stringify(request.host)} is not this server's`);
+    response.fail(421);
+    return;
+  }
   const asset = assetKeyFor(request.path);
   if ('error' in asset) {
     if (asset.error === 'undecodable') {
@@ -92,8 +112,8 @@ export function answerAssetRequest(
     return;
   }
   // The packaged assets never change while the app runs, and a present asset logs nothing: the
-  // same path always gets this same answer, so it may be given again without asking. Failures
-  // are not reusable, so that each one is logged every time.
+  // same path and host always get this same answer, so it may be given again without asking.
+  // Failures are not reusable, so that each one is logged every time.
   response.send(contentTypeFor(request.path), body, true);
 }
 

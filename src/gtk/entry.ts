@@ -2,13 +2,16 @@ import './libraries.ts';
 import GLib from 'gi://GLib';
 import system from 'system';
 import { close, start } from './app.ts';
+import { isTestBuild } from './build-config.ts';
 import { log } from './log.ts';
+import { startLoopProbe } from './loop-probe.ts';
 import { onUnixSignal } from './versions.ts';
 
 // The main loop runs from the top level and start-up runs inside it: a loop started from a
 // promise continuation would hold every later promise job back in gjs 1.74. gjs 1.82 runs the
 // same order unchanged, so it stays the one way (see versions.ts).
 const loop = new GLib.MainLoop(null, false);
+if (isTestBuild && GLib.getenv('TESSIVO_LOOP_PROBE') === '1') startLoopProbe();
 let status = 0;
 GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
   start(loop).catch((error: unknown) => {

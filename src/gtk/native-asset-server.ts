@@ -23,9 +23,9 @@ export class NativeAssetServer implements LocalAssetServerFacility {
     try {
       const server = Tessivo.AssetServer.new(resourcePrefix);
       server.load_bundle(resourceBundlePath());
-      server.connect('request', (_server, id, path) =>
+      server.connect('request', (_server, id, path, host) =>
         handler(
-          { path },
+          { path, host },
           {
             send: (contentType, body, reusable) =>
               server.respond(id, 200, contentType, body as string, reusable),

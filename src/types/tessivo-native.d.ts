@@ -20,7 +20,12 @@ declare module 'gi://Tessivo?version=1.0' {
       ): void;
       connect(
         signal: 'request',
-        callback: (server: AssetServer, requestId: number, path: string) => void,
+        callback: (
+          server: AssetServer,
+          requestId: number,
+          path: string,
+          host: string | null,
+        ) => void,
       ): number;
       connect(signal: string, callback: (...args: unknown[]) => unknown): number;
     }

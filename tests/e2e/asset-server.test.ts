@@ -151,7 +151,8 @@ const untilAnswers =
   (data: Buffer): boolean =>
     finalAnswers(data, heads).length >= count;
 
-const get = (path: string, extra = ''): string => `GET ${path} HTTP/1.1\r\nHost: x\r\n${extra}\r\n`;
+const get = (path: string, extra = ''): string =>
+  `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n${extra}\r\n`;
 
 interface Case {
   name: string;
@@ -186,25 +187,27 @@ const cases: Case[] = [
   },
   {
     name: 'a request line with a NUL',
-    chunks: ['GET /\0 HTTP/1.1\r\nHost: x\r\n\r\n'],
+    chunks: ['GET /\0 HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
     statuses: [400],
     closes: true,
   },
   {
     name: 'a request line without a method',
-    chunks: [' / HTTP/1.1\r\nHost: x\r\n\r\n'],
+    chunks: [' / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
     statuses: [400],
     closes: true,
   },
   {
     name: 'a path that is not UTF-8',
-    chunks: [Buffer.from('GET /\xff.txt HTTP/1.1\r\nHost: x\r\n\r\n', 'latin1')],
+    chunks: [Buffer.from('GET /\xff.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n', 'latin1')],
     statuses: [400],
     closes: true,
   },
   {
     name: 'a 20 KB header',
-    chunks: [`GET / HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(20 * 1024)}\r\n\r\n`],
+    chunks: [
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nX-Filler: ${'a'.repeat(20 * 1024)}\r\n\r\n`,
+    ],
     statuses: [431],
     closes: true,
   },
@@ -220,7 +223,7 @@ const cases: Case[] = [
   {
     name: 'a huge Content-Length, with the body starting to arrive',
     chunks: [
-      'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 99999999999\r\n\r\n',
+      'POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: 99999999999\r\n\r\n',
       'x'.repeat(256 * 1024),
     ],
     statuses: [413],
@@ -228,44 +231,46 @@ const cases: Case[] = [
   },
   {
     name: 'a Content-Length just over 1 MB',
-    chunks: ['POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1048577\r\n\r\n'],
+    chunks: ['POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: 1048577\r\n\r\n'],
     statuses: [413],
     closes: true,
   },
   {
     name: 'a Content-Length that is not a number',
-    chunks: ['POST / HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n'],
+    chunks: ['POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: abc\r\n\r\n'],
     statuses: [400],
     closes: true,
   },
   {
     name: 'two Content-Lengths that disagree',
-    chunks: ['POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 4\r\n\r\nabcd'],
+    chunks: [
+      'POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: 1\r\nContent-Length: 4\r\n\r\nabcd',
+    ],
     statuses: [400],
     closes: true,
   },
   {
     name: 'a space between a field name and its colon',
-    chunks: ['POST / HTTP/1.1\r\nHost: x\r\nContent-Length : 4\r\n\r\nabcd'],
+    chunks: ['POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length : 4\r\n\r\nabcd'],
     statuses: [400],
     closes: true,
   },
   {
     name: 'a folded header line',
-    chunks: ['GET / HTTP/1.1\r\nHost: x\r\nX-A: 1\r\n  continued\r\n\r\n'],
+    chunks: ['GET / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nX-A: 1\r\n  continued\r\n\r\n'],
     statuses: [400],
     closes: true,
   },
   {
     name: 'a lone LF inside a header line',
-    chunks: ['GET / HTTP/1.1\r\nHost: x\nContent-Length: 4\r\n\r\nabcd'],
+    chunks: ['GET / HTTP/1.1\r\nHost: 127.0.0.1:8080\nContent-Length: 4\r\n\r\nabcd'],
     statuses: [400],
     closes: true,
   },
   {
     name: 'a chunked Transfer-Encoding',
     chunks: [
-      'POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n',
+      'POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n',
     ],
     statuses: [400],
     closes: true,
@@ -273,7 +278,7 @@ const cases: Case[] = [
   {
     name: 'a POST with a body, then a GET on the same connection',
     chunks: [
-      'POST /one.txt HTTP/1.1\r\nHost: x\r\nContent-Length: 11\r\n\r\nhello world' +
+      'POST /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: 11\r\n\r\nhello world' +
         get('/two.txt'),
     ],
     statuses: [200, 200],
@@ -286,7 +291,7 @@ const cases: Case[] = [
   {
     name: 'a POST of 1 MB in pieces',
     chunks: [
-      'POST /one.txt HTTP/1.1\r\nHost: x\r\nContent-Length: 1048576\r\nConnection: close\r\n\r\n',
+      'POST /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: 1048576\r\nConnection: close\r\n\r\n',
       ...Array.from({ length: 16 }, () => 'p'.repeat(64 * 1024)),
     ],
     statuses: [200],
@@ -297,7 +302,7 @@ const cases: Case[] = [
   {
     name: 'a POST that waits for "100 Continue"',
     chunks: [
-      'POST /two.txt HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nContent-Length: 5\r\n\r\n',
+      'POST /two.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nExpect: 100-continue\r\nContent-Length: 5\r\n\r\n',
     ],
     statuses: [200],
     closes: false,
@@ -309,26 +314,26 @@ const cases: Case[] = [
   },
   {
     name: 'a DELETE',
-    chunks: ['DELETE /one.txt HTTP/1.1\r\nHost: x\r\n\r\n'],
+    chunks: ['DELETE /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
     statuses: [200],
     closes: false,
     check: ([answer]) => assert.equal(bodyOf(answer), 'first'),
   },
   {
     name: 'an OPTIONS on a path',
-    chunks: ['OPTIONS / HTTP/1.1\r\nHost: x\r\n\r\n'],
+    chunks: ['OPTIONS / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
     statuses: [200],
     closes: false,
   },
   {
     name: 'an OPTIONS on the server as a whole',
-    chunks: ['OPTIONS * HTTP/1.1\r\nHost: x\r\n\r\n'],
+    chunks: ['OPTIONS * HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
     statuses: [400],
     closes: true,
   },
   {
     name: 'a HEAD, then a GET on the same connection',
-    chunks: [`HEAD / HTTP/1.1\r\nHost: x\r\n\r\n${get('/three.txt')}`],
+    chunks: [`HEAD / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n${get('/three.txt')}`],
     heads: [true, false],
     statuses: [200, 200],
     closes: false,
@@ -362,7 +367,7 @@ const cases: Case[] = [
   },
   {
     name: 'a HEAD of a large file, then a GET of a small one',
-    chunks: [`HEAD /large.bin HTTP/1.1\r\nHost: x\r\n\r\n${get('/three.txt')}`],
+    chunks: [`HEAD /large.bin HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n${get('/three.txt')}`],
     heads: [true, false],
     statuses: [200, 200],
     closes: false,
@@ -445,7 +450,7 @@ const cases: Case[] = [
   },
   {
     name: 'a target that is neither a path nor absolute',
-    chunks: ['GET one.txt HTTP/1.1\r\nHost: x\r\n\r\n'],
+    chunks: ['GET one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
     statuses: [400],
     closes: true,
   },
@@ -477,6 +482,109 @@ const cases: Case[] = [
   },
 ];
 
+/** Bytes that no HTTP/1.x request begins with, or a head with bare LF line ends. */
+const refusedAtOnce: { name: string; bytes: Buffer }[] = [
+  {
+    name: 'a head with bare LF line ends',
+    bytes: bytes('GET / HTTP/1.1\nHost: 127.0.0.1:8080\n\n'),
+  },
+  { name: 'a request line ended by a bare LF', bytes: bytes('GET /one.txt HTTP/1.1\n') },
+  {
+    // The start of a TLS 1.2/1.3 ClientHello, as a browser sends to https://127.0.0.1:8080.
+    name: 'a TLS ClientHello',
+    bytes: Buffer.from('160301020001000 1fc0303'.replace(/ /g, '') + 'ab'.repeat(32), 'hex'),
+  },
+  { name: 'a NUL as the first byte', bytes: Buffer.from([0]) },
+  { name: 'an SSH greeting', bytes: bytes('SSH-2.0-OpenSSH_9.2\r\n') },
+];
+
+const getFrom = (hostValue: string, path: string): string =>
+  `GET ${path} HTTP/1.1\r\nHost: ${hostValue}\r\n\r\n`;
+
+/** Which hosts are this server's: the answer each gets for /two.txt. */
+const hostCases: { name: string; request: string; status: number }[] = [
+  { name: '127.0.0.1:8080', request: getFrom('127.0.0.1:8080', '/two.txt'), status: 200 },
+  { name: 'localhost:8080', request: getFrom('localhost:8080', '/two.txt'), status: 200 },
+  { name: 'localhost without a port', request: getFrom('localhost', '/two.txt'), status: 200 },
+  { name: '127.0.0.1 without a port', request: getFrom('127.0.0.1', '/two.txt'), status: 200 },
+  { name: 'in capitals', request: getFrom('LOCALHOST:8080', '/two.txt'), status: 200 },
+  {
+    name: 'none, in HTTP/1.0',
+    request: 'GET /two.txt HTTP/1.0\r\nConnection: keep-alive\r\n\r\n',
+    status: 200,
+  },
+  { name: 'none, in HTTP/1.1', request: 'GET /two.txt HTTP/1.1\r\n\r\n', status: 400 },
+  {
+    name: 'two',
+    request: 'GET /two.txt HTTP/1.1\r\nHost: localhost:8080\r\nHost: localhost:8080\r\n\r\n',
+    status: 400,
+  },
+  { name: 'a rebound name', request: getFrom('evil.example:8080', '/two.txt'), status: 421 },
+  {
+    name: 'a rebound name without a port',
+    request: getFrom('evil.example', '/two.txt'),
+    status: 421,
+  },
+  { name: 'another port', request: getFrom('127.0.0.1:8081', '/two.txt'), status: 421 },
+  {
+    name: 'a name under localhost',
+    request: getFrom('localhost.evil.example', '/two.txt'),
+    status: 421,
+  },
+  { name: 'empty', request: getFrom('', '/two.txt'), status: 421 },
+  {
+    name: 'an absolute target naming another host',
+    request: 'GET http://evil.example:8080/two.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n',
+    status: 421,
+  },
+];
+
+interface Trickler {
+  kind: 'head' | 'body';
+  connected: Promise<void>;
+  firstByteAt: number;
+  closedAt: number | null;
+  stop(): void;
+}
+
+/** A client that sends `start` at once (if any), then `text` a byte every 500 ms. */
+function trickle(text: string, kind: 'head' | 'body', start = ''): Trickler {
+  const socket = connect({ host, port });
+  let timer: NodeJS.Timeout | undefined;
+  const trickler: Trickler = {
+    kind,
+    connected: new Promise((done) => socket.once('connect', () => done())),
+    firstByteAt: Date.now(),
+    closedAt: null,
+    stop: () => {
+      clearInterval(timer);
+      socket.destroy();
+    },
+  };
+  socket.on('connect', () => {
+    trickler.firstByteAt = Date.now();
+    let at = 0;
+    socket.write(start + text.charAt(at++));
+    timer = setInterval(() => socket.write(text.charAt(at++ % text.length)), 500);
+  });
+  socket.on('data', () => {});
+  socket.on('error', () => {});
+  socket.on('close', () => {
+    clearInterval(timer);
+    trickler.closedAt ??= Date.now();
+  });
+  return trickler;
+}
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+
+/** The resident memory of a process, in kB. */
+function rssKb(pid: string): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? NaN);
+}
+
 describe('the asset server over raw TCP', () => {
   let setup: TestSetup;
   let app: AppProcess;
@@ -490,7 +598,7 @@ describe('the asset server over raw TCP', () => {
     }
     writeFileSync(join(assets, 'large.bin'), large);
     setup = await setUp({ extraAssets: assets });
-    app = new AppProcess(setup.buildDir);
+    app = new AppProcess(setup.buildDir, { TESSIVO_LOOP_PROBE: '1' });
     await app.waitForLine(/^Server running on http:\/\/localhost:8080$/, 30_000);
   });
 
@@ -666,9 +774,12 @@ describe('the asset server over raw TCP', () => {
 
   test('an answer is reused for the same path without asking the app, for any method', async () => {
     // The same answer again, to a GET and a HEAD, on one connection.
-    const twice = await exchange([get('/two.txt') + `HEAD /two.txt HTTP/1.1\r\nHost: x\r\n\r\n`], {
-      until: untilAnswers(2, [false, true]),
-    });
+    const twice = await exchange(
+      [get('/two.txt') + `HEAD /two.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n`],
+      {
+        until: untilAnswers(2, [false, true]),
+      },
+    );
     const [first, head] = finalAnswers(twice.data, [false, true]);
     assert.equal(bodyOf(first), 'second');
     assert.equal(head?.status, 200);
@@ -700,6 +811,221 @@ describe('the asset server over raw TCP', () => {
       mainUsed < 10,
       `the main thread used ${mainUsed} ticks for ${count} requests (the server ${serverUsed})`,
     );
+  });
+
+  for (const c of refusedAtOnce) {
+    test(`${c.name} is refused with 400 at once, and closed`, async () => {
+      const result = await exchange([c.bytes], { timeoutMs: 5000 });
+      const answers = finalAnswers(result.data);
+      assert.deepEqual(
+        answers.map((a) => a.status),
+        [400],
+        `${c.name}: ${JSON.stringify(result.data.toString('latin1'))}`,
+      );
+      assert.ok(result.closed, `${c.name}: not closed`);
+      assert.ok(result.ms < 1000, `${c.name}: answered after ${result.ms} ms`);
+      await assertServing(c.name);
+    });
+  }
+
+  for (const c of hostCases) {
+    test(`the host: ${c.name}`, async () => {
+      const before = app.lines.length;
+      const result = await exchange([c.request], {
+        ...(c.status === 400 ? {} : { until: untilAnswers(1) }),
+      });
+      const [answer] = finalAnswers(result.data);
+      assert.equal(answer?.status, c.status, `${c.name}: ${result.data.toString('latin1')}`);
+      assert.equal(result.closed, c.status === 400, `${c.name}: closed or kept open wrongly`);
+      if (c.status === 200) assert.equal(bodyOf(answer), 'second', c.name);
+      if (c.status === 421) {
+        // Logged through the core as a failing request: the path, then the reason.
+        const deadline = Date.now() + 2000;
+        while (app.lines.length < before + 2 && Date.now() < deadline) await sleep(20);
+        const logged = app.lines.slice(before);
+        const at = logged.indexOf('/two.txt');
+        assert.ok(at >= 0, `${c.name}: not logged: ${JSON.stringify(logged)}`);
+        assert.match(logged[at + 1] ?? '', /^The host ".*" is not this server's$/);
+      }
+    });
+  }
+
+  test('a kept answer is not given to a request with another host', async () => {
+    const own = await exchange([get('/three.txt').repeat(2)], { until: untilAnswers(2) });
+    assert.deepEqual(finalAnswers(own.data).map(bodyOf), ['third', 'third']);
+    const other = await exchange([getFrom('evil.example:8080', '/three.txt')], {
+      until: untilAnswers(1),
+    });
+    assert.equal(finalAnswers(other.data)[0]?.status, 421);
+  });
+
+  test('every answer carries the date', async () => {
+    const result = await exchange(
+      [
+        get('/one.txt') +
+          get('/one.txt') +
+          get('/never-there.txt') +
+          getFrom('evil.example', '/one.txt') +
+          'GET / HTTP/1.1\r\n\r\n',
+      ],
+      { timeoutMs: 3000 },
+    );
+    const answers = finalAnswers(result.data);
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200, 404, 421, 400],
+    );
+    for (const a of answers) {
+      const date = a.headers.get('date') ?? '';
+      assert.match(
+        date,
+        /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d\d [A-Z][a-z]{2} \d{4} \d\d:\d\d:\d\d GMT$/,
+      );
+      assert.ok(Math.abs(Date.parse(date) - Date.now()) < 5000, `a date far from now: ${date}`);
+    }
+  });
+
+  test('hundreds of trickling connections, head and body, while fresh clients are served', async (t) => {
+    const pid = appPid(setup.buildDir);
+    const { stdout } = await run('prlimit', ['--pid', pid, '--nofile', '--raw', '--noheadings']);
+    const [, , soft = '', hard = ''] = stdout.trim().split(/\s+/);
+    // The bound where the server keeps at most 512 connections: more tricklers than that.
+    await run('prlimit', ['--pid', pid, `--nofile=1024:${hard}`]);
+    const tricklers: Trickler[] = [];
+    try {
+      const slowHead = `GET /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nX-Slow: ${'a'.repeat(200)}`;
+      const slowBody = `${'b'.repeat(200)}`;
+      for (let i = 0; i < 300; i++) tricklers.push(trickle(slowHead, 'head'));
+      const bodyHead =
+        'POST /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: 100000\r\n\r\n';
+      for (let i = 0; i < 300; i++) tricklers.push(trickle(slowBody, 'body', bodyHead));
+      await Promise.all(tricklers.map((x) => x.connected));
+      await sleep(500);
+      const times: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        const result = await exchange([get('/', 'Connection: close\r\n')], { timeoutMs: 2000 });
+        const [answer] = finalAnswers(result.data);
+        assert.equal(answer?.status, 200, `fresh client ${i}: ${result.data.toString('latin1')}`);
+        times.push(result.ms);
+        await sleep(100);
+      }
+      const started = Math.min(...tricklers.map((x) => x.firstByteAt));
+      const open = tricklers.filter((x) => x.closedAt === null).length;
+      t.diagnostic(
+        `fresh clients answered in at most ${Math.max(...times)} ms (median ${median(times)} ms) ` +
+          `beside ${open} of 600 tricklers still open`,
+      );
+      for (const [i, ms] of times.entries()) assert.ok(ms < 100, `fresh client ${i}: ${ms} ms`);
+      // Past every deadline (10 s for a head, 10 s and 100 kB at 64 kB/s for a body).
+      await sleep(Math.max(0, started + 13_000 - Date.now()));
+      for (const kind of ['head', 'body'] as const) {
+        const mine = tricklers.filter((x) => x.kind === kind);
+        const lasted = mine.map((x) => (x.closedAt ?? Date.now()) - x.firstByteAt);
+        t.diagnostic(`${kind} tricklers: closed after at most ${Math.max(...lasted)} ms`);
+        assert.ok(
+          mine.every((x) => x.closedAt !== null),
+          `${mine.filter((x) => x.closedAt === null).length} ${kind} tricklers still open`,
+        );
+        assert.ok(
+          Math.max(...lasted) < 12_500,
+          `a ${kind} trickler lasted ${Math.max(...lasted)} ms`,
+        );
+      }
+    } finally {
+      for (const x of tricklers) x.stop();
+      await run('prlimit', ['--pid', pid, `--nofile=${soft}:${hard}`]);
+    }
+    await assertServing('the tricklers');
+  });
+
+  test('hundreds of held 1 MiB bodies cost the app next to no memory', async (t) => {
+    const pid = appPid(setup.buildDir);
+    const body = Buffer.alloc(1024 * 1024, 'p');
+    const head = `POST /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: ${body.length}\r\n\r\n`;
+    const hold = async (count: number): Promise<Socket[]> => {
+      const sockets: Socket[] = [];
+      const answered: Promise<void>[] = [];
+      for (let i = 0; i < count; i++) {
+        const socket = connect({ host, port });
+        sockets.push(socket);
+        answered.push(
+          new Promise((done, failed) => {
+            let data = Buffer.alloc(0);
+            socket.on('data', (chunk: Buffer) => {
+              data = Buffer.concat([data, chunk]);
+              if (bodyOf(finalAnswers(data)[0]) === 'first') done();
+            });
+            socket.on('error', failed);
+            socket.on('close', () => failed(new Error(`held body ${i}: closed`)));
+          }),
+        );
+        socket.on('connect', () => {
+          socket.write(head);
+          socket.write(body);
+        });
+      }
+      await Promise.all(answered);
+      return sockets;
+    };
+    const warmUp = await hold(20);
+    for (const s of warmUp) s.destroy();
+    await sleep(500);
+    const before = rssKb(pid);
+    const held = await hold(400);
+    try {
+      await sleep(1000);
+      const during = rssKb(pid);
+      const growthMb = (during - before) / 1024;
+      t.diagnostic(
+        `400 held 1 MiB bodies: memory ${(before / 1024).toFixed(1)} → ${(during / 1024).toFixed(1)} MB`,
+      );
+      assert.ok(growthMb < 16, `memory grew by ${growthMb.toFixed(1)} MB`);
+    } finally {
+      for (const s of held) s.destroy();
+    }
+    await assertServing('held bodies');
+  });
+
+  test('a flood of unique paths: every one answered and logged, the main loop kept going', async (t) => {
+    const connections = 32;
+    const window = 64;
+    const durationMs = 5000;
+    const probesBefore = app.errorLines.length;
+    const linesBefore = app.lines.length;
+    const started = Date.now();
+    let answered = 0;
+    const flood = async (c: number): Promise<void> => {
+      for (let round = 0; Date.now() - started < durationMs; round++) {
+        const paths = Array.from({ length: window }, (_, i) => `/flood/${c}-${round}-${i}.txt`);
+        const result = await exchange([paths.map((p) => get(p)).join('')], {
+          until: untilAnswers(window),
+          holdMs: 0,
+          timeoutMs: 20_000,
+        });
+        const statuses = finalAnswers(result.data).map((a) => a.status);
+        assert.deepEqual(statuses, Array(window).fill(404) as number[]);
+        answered += window;
+      }
+    };
+    await Promise.all(Array.from({ length: connections }, (_, c) => flood(c)));
+    const seconds = (Date.now() - started) / 1000;
+    await sleep(1500);
+    const lateness = app.errorLines
+      .slice(probesBefore)
+      .map((l) => /^main loop late ([\d.]+) ms$/.exec(l)?.[1])
+      .filter((x) => x !== undefined)
+      .map(Number);
+    t.diagnostic(
+      `${answered} unique paths in ${seconds.toFixed(1)} s (${Math.round(answered / seconds)}/s); ` +
+        `main loop late at most ${Math.max(...lateness)} ms a second: ${lateness.join(' ')}`,
+    );
+    const deadline = Date.now() + 10_000;
+    const logged = (): number =>
+      app.lines.slice(linesBefore).filter((l) => l.startsWith('assets/flood/')).length;
+    while (logged() < answered && Date.now() < deadline) await sleep(100);
+    assert.equal(logged(), answered, 'a request of the flood was not logged');
+    assert.ok(lateness.length > 0, 'no figures from the main loop');
+    await assertServing('the flood');
   });
 
   test('the app logged no errors and still runs', async () => {

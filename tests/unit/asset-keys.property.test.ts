@@ -246,8 +246,11 @@ describe('answering generated requests', () => {
         const present = (key: string): boolean =>
           mode === 0 ? true : mode === 1 ? false : key.length % 2 === 0;
         const lines: string[] = [];
-        answerAssetRequest({ path: raw }, response, fakeAssets(present, loads), (l) =>
-          lines.push(l),
+        answerAssetRequest(
+          { path: raw, host: 'localhost:8080' },
+          response,
+          fakeAssets(present, loads),
+          (l) => lines.push(l),
         );
         const where = JSON.stringify(raw.slice(0, 200));
         assert.equal(answers.length, 1, `answered ${answers.length} times for ${where}`);
@@ -278,8 +281,11 @@ describe('answering generated requests', () => {
         const rounds = [0, 1].map(() => {
           const answers: Answer[] = [];
           const lines: string[] = [];
-          answerAssetRequest({ path: raw }, recorder(answers), fakeAssets(present, []), (l) =>
-            lines.push(l),
+          answerAssetRequest(
+            { path: raw, host: 'localhost:8080' },
+            recorder(answers),
+            fakeAssets(present, []),
+            (l) => lines.push(l),
           );
           return { answers, lines };
         });

@@ -5,6 +5,7 @@ import {
   answerAssetRequest,
   assetKeyFor,
   contentTypeFor,
+  isOwnHost,
 } from '../../src/core/localhost-server.ts';
 import { extensionCount } from '../../src/core/media-types.ts';
 import type {
@@ -15,6 +16,7 @@ import type {
 } from '../../src/core/ports/local-asset-server.ts';
 
 const html = 'text/html; charset=utf-8';
+const ownHost = '127.0.0.1:8080';
 
 describe('request path to asset key and content type', () => {
   const cases: [path: string, key: string, type: string][] = [
@@ -99,7 +101,7 @@ describe('answering a request', () => {
   test('a present asset goes out whole with its content type, reusable for the same path', () => {
     const lines: string[] = [];
     const response = recordingResponse();
-    answerAssetRequest({ path: '/' }, response, assets, (l) => lines.push(l));
+    answerAssetRequest({ path: '/', host: ownHost }, response, assets, (l) => lines.push(l));
     assert.deepEqual(response.sent, [html, 'HOME']);
     assert.equal(response.reusable, true);
     assert.deepEqual(lines, []);
@@ -108,7 +110,9 @@ describe('answering a request', () => {
   test('a missing asset logs its key and the error, and closes with 404 and no body', () => {
     const lines: string[] = [];
     const response = recordingResponse();
-    answerAssetRequest({ path: '/missing%20file.png' }, response, assets, (l) => lines.push(l));
+    answerAssetRequest({ path: '/missing%20file.png', host: ownHost }, response, assets, (l) =>
+      lines.push(l),
+    );
     assert.equal(response.failed, 404);
     assert.equal(response.sent, undefined);
     assert.deepEqual(lines, ['assets/missing file.png', 'no asset assets/missing file.png']);
@@ -117,7 +121,12 @@ describe('answering a request', () => {
   test('an undecodable path is closed with a client error and loads nothing', () => {
     const response = recordingResponse();
     let loads = 0;
-    answerAssetRequest({ path: '/%ff' }, response, { load: () => loads++ }, () => {});
+    answerAssetRequest(
+      { path: '/%ff', host: ownHost },
+      response,
+      { load: () => loads++ },
+      () => {},
+    );
     assert.equal(response.failed, 400);
     assert.equal(loads, 0);
   });
@@ -125,10 +134,55 @@ describe('answering a request', () => {
   test('a path outside the assets is never loaded', () => {
     const response = recordingResponse();
     let loads = 0;
-    answerAssetRequest({ path: '/%2e%2e/x' }, response, { load: () => loads++ }, () => {});
+    answerAssetRequest(
+      { path: '/%2e%2e/x', host: ownHost },
+      response,
+      { load: () => loads++ },
+      () => {},
+    );
     assert.equal(response.failed, 404);
     assert.equal(loads, 0);
   });
+});
+
+describe('the host a request names', () => {
+  const own = ['127.0.0.1:8080', '127.0.0.1', 'localhost:8080', 'localhost', 'LocalHost:8080'];
+  const others = [
+    'evil.example',
+    'evil.example:8080',
+    'localhost.evil.example:8080',
+    '127.0.0.1.nip.io:8080',
+    'localhost:8081',
+    '127.0.0.1:80',
+    '127.0.0.2:8080',
+    '0.0.0.0:8080',
+    '[::1]:8080',
+    'localhost:',
+    'localhost:08080',
+    'localhost.',
+    ' localhost',
+    '',
+  ];
+  for (const host of own) {
+    test(`${JSON.stringify(host)} is this server`, () => assert.equal(isOwnHost(host), true));
+  }
+  test('no host at all (HTTP/1.0) is served', () => assert.equal(isOwnHost(null), true));
+  for (const host of others) {
+    test(`${JSON.stringify(host)} is refused with 421, logged, and loads nothing`, () => {
+      const lines: string[] = [];
+      const response = recordingResponse();
+      let loads = 0;
+      answerAssetRequest({ path: '/a%20b.txt', host }, response, { load: () => loads++ }, (l) =>
+        lines.push(l),
+      );
+      assert.equal(response.failed, 421);
+      assert.equal(loads, 0);
+      assert.deepEqual(lines, [
+        '/a%20b.txt',
+        `The host ${JSON.stringify(host)} is not this server's`,
+      ]);
+    });
+  }
 });
 
 describe('answers reused for the same path', () => {
@@ -139,7 +193,7 @@ describe('answers reused for the same path', () => {
       const reused = kept.get(path);
       if (reused !== undefined) return { sent: reused };
       const response = recordingResponse();
-      handle({ path }, response);
+      handle({ path, host: ownHost }, response);
       if (response.sent !== undefined && response.reusable === true) kept.set(path, response.sent);
       return response;
     };
@@ -253,7 +307,7 @@ describe('starting the server', () => {
     response.send = () => {
       throw new Error('connection reset');
     };
-    handler?.({ path: '/' }, response);
+    handler?.({ path: '/', host: ownHost }, response);
     assert.equal(response.failed, 500);
     assert.ok(lines[1]?.startsWith('Error: Error: connection reset'), lines[1]);
   });

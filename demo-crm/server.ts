@@ -29,6 +29,8 @@ export interface DemoCrmOptions {
   homeDelayMs?: number;
   /** Called for every recorded event (the CLI logs them to stderr). */
   onEvent?: (e: DemoCrmEvent) => void;
+  /** Called when a client's TCP connection is accepted, and when its TLS handshake is done. */
+  onConnection?: (stage: 'tcp' | 'tls', site: 'main' | 'other') => void;
 }
 export interface WaitForOptions {
   /** Exact path, or a pattern the path must match. */
@@ -393,8 +395,15 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
       else send(res, 500, `Internal error: ${P.esc(String(err))}`);
     }
   };
-  const make = (site: Site) => () =>
-    createServer({ key, cert }, (req, res) => void serve(site, req, res));
+  const make = (site: Site) => () => {
+    const server = createServer({ key, cert }, (req, res) => void serve(site, req, res));
+    const onConnection = opts.onConnection;
+    if (onConnection !== undefined) {
+      server.on('connection', () => onConnection('tcp', site));
+      server.on('secureConnection', () => onConnection('tls', site));
+    }
+    return server;
+  };
 
   const main = await listen(make('main'), host, opts.port ?? 8443);
   const other = await listen(make('other'), host, opts.otherPort ?? 8444).catch(async (err) => {

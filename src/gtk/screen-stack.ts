@@ -8,7 +8,9 @@ import { MainPageView } from './main-page-view.ts';
 import type { PageCommands, WindowChrome } from './page-commands.ts';
 import { showMessage } from './message-bar.ts';
 import type { ScreenView } from './screen-view.ts';
+import type { SplashPictures } from './splash-picture.ts';
 import { SplashView } from './splash-view.ts';
+import { trace, traceOnce } from './trace.ts';
 import type { BrowserFactory } from './browser-widget.ts';
 import { Announcer } from './versions.ts';
 
@@ -31,6 +33,7 @@ export class ScreenStack {
   constructor(
     private readonly browsers: BrowserFactory,
     private readonly quit: () => void,
+    private readonly splashPictures: SplashPictures,
     private readonly chrome: WindowChrome,
   ) {
     const live = this.announcer.liveLabel;
@@ -63,8 +66,13 @@ export class ScreenStack {
       showMessage: (message) => void showMessage(this.toasts, message, undefined, this.announcer),
       closeApp: () => this.quit(),
     };
+    if (replacing !== undefined) trace('hand-over');
     screen.start(host);
     const view = this.createView(screen.build());
+    if (replacing !== undefined) {
+      trace('main page laid out');
+      traceOnce(this.stack.get_frame_clock(), 'after-paint', 'main page first frame');
+    }
     shown.view = view;
     this.current = view;
     this.stack.add_child(view.widget);
@@ -75,6 +83,7 @@ export class ScreenStack {
       const remove = this.stack.connect('notify::transition-running', () => {
         if (this.stack.get_transition_running()) return;
         this.stack.disconnect(remove);
+        trace('transition ended');
         this.stack.remove(old);
         replacing.view.release?.();
         // The script side holds its own references to what the view drew (a decoded picture
@@ -88,7 +97,7 @@ export class ScreenStack {
   private createView(layout: Layout): ScreenView {
     switch (layout.kind) {
       case 'splash':
-        return new SplashView(layout);
+        return new SplashView(layout, this.splashPictures);
       case 'main':
         return new MainPageView(layout, this.browsers, this.chrome);
     }

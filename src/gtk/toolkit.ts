@@ -7,7 +7,18 @@ import type { BrowserFactory } from './browser-widget.ts';
 import { ScreenStack } from './screen-stack.ts';
 import { accessibleTexts } from './texts.ts';
 import { installWindowShortcuts, type WindowCommand } from './window-shortcuts.ts';
+import type { SplashPictures } from './splash-picture.ts';
+import { trace, traceOnce } from './trace.ts';
 import { loadCss } from './versions.ts';
+
+/** The window's size when it opens, in logical pixels. */
+export const defaultWindowSize = { width: 1100, height: 760 };
+
+/**
+ * At most this long the window waits to open for the splash's picture to be decoded, so that its
+ * first frame shows the picture; the decoding starts long before and is normally done by then.
+ */
+const pictureWaitMs = 250;
 
 export const wallClock: WallClock = () => GLib.get_real_time();
 
@@ -25,6 +36,7 @@ export class GtkToolkit implements Toolkit {
     appId: string,
     private readonly browsers: BrowserFactory,
     private readonly loop: GLib.MainLoop,
+    private readonly splashPictures: SplashPictures,
     /** The command line's arguments after the program's name. */
     private readonly args: readonly string[] = [],
   ) {
@@ -36,7 +48,9 @@ export class GtkToolkit implements Toolkit {
 
   prepareBinding(): void {
     Gtk.init();
+    trace('GTK initialised');
     Adw.init();
+    trace('libadwaita initialised');
   }
 
   /** Starts the shell on the running main loop; closing the window or the app ends the loop. */
@@ -45,12 +59,13 @@ export class GtkToolkit implements Toolkit {
     const quit = (): void => this.loop.quit();
     const show = (present: boolean): void => {
       if (this.window === null) {
-        this.window = this.createWindow(application, shell, quit);
-        this.window.connect('close-request', () => {
+        const window = this.createWindow(application, shell, quit);
+        window.connect('close-request', () => {
           quit();
           return false;
         });
-        this.window.present();
+        this.window = window;
+        this.splashPictures.whenDecoded(pictureWaitMs, () => window.present());
       } else if (present) {
         this.window.present();
       }
@@ -59,7 +74,9 @@ export class GtkToolkit implements Toolkit {
     application.connect('open', (_application, files: Gio.File[]) =>
       show(shell.open(files.map((file) => file.get_uri()))),
     );
+    trace('shell starting');
     application.register(null);
+    trace('application registered');
     if (application.get_is_remote()) {
       // The library's own run hands the arguments over as the running instance's open (or
       // activate) and then leaves the bus cleanly: nothing is left to warn about at exit.
@@ -92,22 +109,30 @@ export class GtkToolkit implements Toolkit {
       application,
       title: config.title,
       icon_name: application.application_id ?? '',
-      default_width: 1100,
-      default_height: 760,
+      default_width: defaultWindowSize.width,
+      default_height: defaultWindowSize.height,
     });
     Gtk.StyleContext.add_provider_for_display(
       window.get_display(),
       css,
       Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION + 1,
     );
+    trace('window created');
     const title = new Adw.WindowTitle({ title: config.title });
-    const stack = new ScreenStack(this.browsers, quit, {
+    const stack = new ScreenStack(this.browsers, quit, this.splashPictures, {
       setTitle: (text) => title.set_title(text !== null && text !== '' ? text : config.title),
     });
     window.set_content(windowFrame(window, title, stack));
     installWindowCommands(application, window, stack);
     stack.show(shell.firstScreen());
-    afterFirstFrameOf(window, () => this.browsers.prepare());
+    trace('first screen laid out');
+    traceOnce(window, 'realize', 'window realized');
+    traceOnce(window, 'map', 'window mapped');
+    afterFirstFrameOf(window, () => {
+      trace('engine preparing');
+      this.browsers.prepare();
+      trace('engine prepared');
+    });
     return window;
   }
 }
@@ -178,6 +203,7 @@ function afterFirstFrameOf(window: Gtk.Window, task: () => void): void {
     if (clock === null) return;
     const id = clock.connect('after-paint', () => {
       clock.disconnect(id);
+      trace('first frame painted');
       GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
         task();
         return GLib.SOURCE_REMOVE;

@@ -17,6 +17,7 @@ import {
 import { glibTimers } from './glib-timers.ts';
 import { engineSettings, websitePolicies } from './engine-settings.ts';
 import { connectLoadEvents } from './load-events.ts';
+import { traceFirstLoad } from './load-trace.ts';
 import { connectNavigationPolicy } from './navigation-policy.ts';
 import { connectPageRecovery } from './page-recovery.ts';
 import { connectPermissions } from './page-permissions.ts';
@@ -64,6 +65,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
     // A web process started with an empty page, which the first view then shares (a related
     // view runs in its view's process); nothing of the CRM is loaded before that view asks.
     this.spare = new WebKit.WebView({ network_session: session });
+    traceFirstLoad(this.spare, 'spare page');
     this.spare.load_uri('about:blank');
   }
 
@@ -87,6 +89,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
       hexpand: true,
       vexpand: true,
     });
+    traceFirstLoad(view, 'CRM page');
     const controller = controllerOf(view);
     if (spare !== null) releaseOnceShown(spare, view);
     connectLoadEvents(view, handlers, controller);

@@ -11,6 +11,8 @@ export const accessibleMessages = {
   loading: 'Loading',
   /** The button that closes a message bar. */
   closeMessage: 'Close',
+  /** The header bar's button that reloads the page. */
+  reload: 'Reload',
 } as const;
 
 export type AccessibleTexts = Record<keyof typeof accessibleMessages, string>;
@@ -19,5 +21,6 @@ export function accessibleTextsOf(translator: Pick<Translator, 'gettext'>): Acce
   return {
     loading: translator.gettext(accessibleMessages.loading),
     closeMessage: translator.gettext(accessibleMessages.closeMessage),
+    reload: translator.gettext(accessibleMessages.reload),
   };
 }

@@ -45,6 +45,7 @@ describe('the catalogues', () => {
     assert.deepEqual(accessibleTextsOf({ gettext: (message) => fa.get(message) ?? message }), {
       loading: 'در حال بارگذاری',
       closeMessage: 'بستن',
+      reload: 'بارگذاری دوباره',
     });
   });
 

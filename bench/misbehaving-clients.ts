@@ -193,16 +193,19 @@ async function dateFigure(target: Target): Promise<string> {
 }
 
 /** Unique paths (each a miss that the core answers) from 32 pipelining connections for 5 s. */
-/** The main loop's lateness figures the app wrote since output chunk `from`. */
-const lateness = (target: Target, from: number): number[] =>
+/** The main loop's and drawing's lateness, a pair a second, written since output chunk `from`. */
+const lateness = (target: Target, from: number): [number, number][] =>
   [
     ...target.process.output
       .slice(from)
       .join('')
-      .matchAll(/main loop late ([\d.]+) ms/g),
-  ].map((m) => Number(m[1]));
+      .matchAll(/main loop late ([\d.]+) ms, drawing late ([\d.]+) ms/g),
+  ].map((m) => [Number(m[1]), Number(m[2])]);
 
-/** Unique paths (each a miss that the core answers) from 32 pipelining connections for 5 s. */
+const worstOf = (pairs: [number, number][], i: 0 | 1): number =>
+  Math.max(0, ...pairs.map((p) => p[i]));
+
+/** Unique paths (each a miss that the core answers) from 400 pipelining connections for 5 s. */
 async function flood(target: Target): Promise<string> {
   const quiet = target.process.output.length;
   await sleep(3000);
@@ -211,14 +214,14 @@ async function flood(target: Target): Promise<string> {
   const started = Date.now();
   let answered = 0;
   await Promise.all(
-    Array.from({ length: 32 }, async (_, c) => {
+    Array.from({ length: 400 }, async (_, c) => {
       for (let round = 0; Date.now() - started < 5000; round++) {
         // The last of each batch closes the connection once all are answered.
         const requests = Array.from(
-          { length: 64 },
+          { length: 16 },
           (_, i) =>
             `GET /flood/${c}-${round}-${i}.txt HTTP/1.1\r\nHost: localhost\r\n` +
-            (i === 63 ? 'Connection: close\r\n\r\n' : '\r\n'),
+            (i === 15 ? 'Connection: close\r\n\r\n' : '\r\n'),
         ).join('');
         const r = await exchange(target.port, requests, 20_000).catch(() => null);
         answered += (r?.data.toString('latin1').match(/^HTTP\/1\.1 /gm) ?? []).length;
@@ -230,8 +233,9 @@ async function flood(target: Target): Promise<string> {
   const during = lateness(target, from);
   const late =
     during.length > 0
-      ? `, main loop late at most ${Math.max(...during)} ms a second (${during.join(', ')}; ` +
-        `before the flood ${Math.max(...before)} ms)`
+      ? `; main loop late at most ${worstOf(during, 0)} ms, drawing at most ` +
+        `${worstOf(during, 1)} ms (before the flood ${worstOf(before, 0)} and ` +
+        `${worstOf(before, 1)} ms)`
       : '';
   return `${Math.round(answered / seconds)} requests/s${late}`;
 }

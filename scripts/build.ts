@@ -1,7 +1,8 @@
 /**
  * Builds the app into build/app: the resource bundle of packaged files, the gjs bundle and the
  * native pieces. Usage: build.ts [--origin https://host[:port]] [--trust-cert cert.pem] [--test]
- *                          [--extra-assets dir] [--out dir]
+ *                          [--trace] [--extra-assets dir] [--out dir]
+ * --trace makes a build that writes start-up marks to standard error, for the benchmark.
  */
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -10,6 +11,8 @@ import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { appId, resourcePrefix } from '../src/gtk/app-identity.ts';
 import { bundleForGjs } from './gjs-bundle.ts';
+import type * as esbuild from 'esbuild';
+import { namedThemeColors, seedColor } from '../src/core/theme.ts';
 import { buildNative } from './native.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,6 +21,7 @@ const { values } = parseArgs({
     origin: { type: 'string' },
     'trust-cert': { type: 'string' },
     test: { type: 'boolean', default: false },
+    trace: { type: 'boolean', default: false },
     'extra-assets': { type: 'string', multiple: true, default: [] },
     out: { type: 'string', default: join(root, 'build', 'app') },
   },
@@ -53,8 +57,10 @@ const entries = new Map<string, string>();
 for (const dir of [join(root, 'assets'), ...values['extra-assets'].map((d) => resolve(d))]) {
   for (const file of filesUnder(dir)) entries.set(`assets/${relative(dir, file)}`, file);
 }
+// Under the application's resource base path, where GTK's icon theme looks for the app's own
+// icons (laid out as in hicolor); the window takes its icon from there without installing.
 entries.set(
-  'icons/hicolor/scalable/apps/app.tessivo.Client.svg',
+  'icons/scalable/apps/app.tessivo.Client.svg',
   join(root, 'data', 'icons', 'app.tessivo.Client.svg'),
 );
 const xml = [
@@ -71,13 +77,50 @@ execFileSync('glib-compile-resources', [
 
 const define: Record<string, string> = {
   TESSIVO_TEST_BUILD: JSON.stringify(values.test),
+  TESSIVO_TRACE: JSON.stringify(values.trace),
 };
 if (values.origin !== undefined) define.TESSIVO_CRM_ORIGIN = JSON.stringify(values.origin);
 if (values['trust-cert'] !== undefined) {
   define.TESSIVO_TRUSTED_CERTIFICATE = JSON.stringify(readFileSync(values['trust-cert'], 'utf8'));
 }
 
-await bundleForGjs(join(root, 'src/gtk/entry.ts'), join(out, 'tessivo.js'), define);
+// What the app would otherwise work out at every start, before its first frame, from tables it
+// carries whole: made here once. The media-type database keeps only the types with extensions
+// and the fields the asset server's table is built from; the theme's colours, generated from
+// the fixed seed by the scheme generator, come as their values, without the generator.
+const startUpTables: esbuild.Plugin = {
+  name: 'start-up-tables',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]mime-db[\\/]db\.json$/ }, ({ path }) => {
+      const db = JSON.parse(readFileSync(path, 'utf8')) as Record<
+        string,
+        { source?: string; extensions?: string[] }
+      >;
+      const kept = Object.fromEntries(
+        Object.entries(db)
+          .filter(([, entry]) => (entry.extensions ?? []).length > 0)
+          .map(([type, { source, extensions }]) => [type, { source, extensions }]),
+      );
+      return { contents: JSON.stringify(kept), loader: 'json' };
+    });
+    build.onLoad({ filter: /[\\/]src[\\/]core[\\/]theme\.ts$/ }, () => ({
+      contents: [
+        `export const seedColor = ${seedColor};`,
+        `const colors = ${JSON.stringify(namedThemeColors())};`,
+        '/** The light tonal-spot scheme of the seed, worked out by the build. */',
+        'export function namedThemeColors(seed = seedColor) {',
+        "  if (seed !== seedColor) throw new Error('this build holds the colours of its seed only');",
+        '  return { ...colors };',
+        '}',
+      ].join('\n'),
+      loader: 'js',
+    }));
+  },
+};
+
+await bundleForGjs(join(root, 'src/gtk/entry.ts'), join(out, 'tessivo.js'), define, [
+  startUpTables,
+]);
 
 // The catalogues of the app's texts, one per language in po/LINGUAS, where gettext finds them
 // under the app's id.

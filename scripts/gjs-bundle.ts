@@ -20,6 +20,7 @@ export async function bundleForGjs(
   entry: string,
   outfile: string,
   define: Record<string, string> = {},
+  plugins: esbuild.Plugin[] = [],
 ): Promise<void> {
   await esbuild.build({
     entryPoints: [entry],
@@ -30,7 +31,7 @@ export async function bundleForGjs(
     mainFields: ['module', 'main'],
     target: 'firefox102',
     external: ['system', 'gettext', 'cairo'],
-    plugins: [giModules],
+    plugins: [giModules, ...plugins],
     define,
     logLevel: 'warning',
     legalComments: 'none',

@@ -9,57 +9,22 @@
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { commandLine, descendants, rssKiB } from './lib/procfs.ts';
 
 /** Growth of the app's memory over the load that fails the run. */
 const maxGrowthKiB = 16 * 1024;
 
-interface ProcessInfo {
-  pid: number;
-  parent: number;
-}
-
-function processes(): ProcessInfo[] {
-  const list: ProcessInfo[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The name in parentheses may hold spaces: the fields after it are fixed.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      list.push({ pid: Number(entry), parent: Number(fields[1]) });
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return list;
-}
-
-/** The process and all its descendants. */
-function tree(root: number): number[] {
-  const all = processes();
-  const found = [root];
-  for (let i = 0; i < found.length; i++) {
-    for (const p of all) if (p.parent === found[i]) found.push(p.pid);
-  }
-  return found;
-}
-
-function rssKiB(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0);
-  } catch {
-    return 0;
-  }
+/** RSS of the process and all its descendants, in KiB, and how many processes that is. */
+function treeRss(root: number): { kib: number; count: number } {
+  const pids = [root, ...descendants(root).map((p) => p.pid)];
+  return { kib: pids.reduce((sum, pid) => sum + (rssKiB(pid) ?? 0), 0), count: pids.length };
 }
 
 function appPid(ancestor: number, script: string): number {
-  for (const pid of tree(ancestor)) {
-    try {
-      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      if (/(^|\/)gjs$/.test(command[0] ?? '') && command.includes(script)) return pid;
-    } catch {
-      // Ended meanwhile.
+  for (const { pid } of descendants(ancestor)) {
+    const command = commandLine(pid);
+    if (command !== null && /(^|\/)gjs$/.test(command[0] ?? '') && command.includes(script)) {
+      return pid;
     }
   }
   throw new Error(`no gjs runs ${script} under ${ancestor}`);
@@ -166,9 +131,8 @@ async function main(args: string[]): Promise<number> {
       console.log(appPid(Number(rest[0]), rest[1] ?? ''));
       return 0;
     case 'rss': {
-      const pids = tree(Number(rest[0]));
-      const total = pids.reduce((sum, pid) => sum + rssKiB(pid), 0);
-      console.log(`${total} ${pids.length}`);
+      const { kib, count } = treeRss(Number(rest[0]));
+      console.log(`${kib} ${count}`);
       return 0;
     }
     case 'check':

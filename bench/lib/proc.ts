@@ -4,9 +4,16 @@
  * that whole tree.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  descendants,
+  memoryOf,
+  processes,
+  type ProcMemory,
+  type ProcStat,
+} from '../../scripts/lib/procfs.ts';
 
 export const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
@@ -59,74 +66,28 @@ export function contestantEnv(home: FreshHome): Record<string, string> {
   };
 }
 
-interface ProcInfo {
-  pid: number;
-  ppid: number;
-  session: number;
-  state: string;
-  name: string;
-}
-
-function readProcs(): ProcInfo[] {
-  const procs: ProcInfo[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // The name is in parentheses and may itself hold spaces and parentheses.
-      const close = stat.lastIndexOf(')');
-      const name = stat.slice(stat.indexOf('(') + 1, close);
-      const [state = '', ppid = '0', , session = '0'] = stat.slice(close + 2).split(' ');
-      procs.push({ pid: Number(entry), ppid: Number(ppid), session: Number(session), state, name });
-    } catch {
-      // Gone while listed.
-    }
-  }
-  return procs;
-}
-
 /**
  * The live processes of a contestant: the launched process, everything descended from it, and
  * everything still in the session it leads (helpers that detached from their parent stay in it).
  */
-export function processTree(leader: number): ProcInfo[] {
-  const procs = readProcs().filter((p) => p.state !== 'Z');
-  const children = new Map<number, ProcInfo[]>();
-  for (const p of procs) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p]);
-  const found = new Map<number, ProcInfo>();
-  const queue = procs.filter((p) => p.pid === leader || p.session === leader);
-  while (queue.length > 0) {
-    const p = queue.pop();
-    if (p === undefined || found.has(p.pid)) continue;
-    found.set(p.pid, p);
-    queue.push(...(children.get(p.pid) ?? []));
+export function processTree(leader: number): ProcStat[] {
+  const procs = processes().filter((p) => p.state !== 'Z');
+  const found = new Map<number, ProcStat>();
+  for (const p of procs.filter((p) => p.pid === leader || p.session === leader)) {
+    for (const q of [p, ...descendants(p.pid, procs)]) found.set(q.pid, q);
   }
   return [...found.values()];
 }
 
-/** Proportional set size in KiB (resident size where smaps_rollup is not readable). */
-function memoryKiB(pid: number): { kib: number; kind: 'pss' | 'rss' } | null {
-  try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
-    if (pss?.[1] !== undefined) return { kib: Number(pss[1]), kind: 'pss' };
-  } catch {
-    // Fall through to the resident size.
-  }
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const rss = /^VmRSS:\s+(\d+) kB/m.exec(status);
-    if (rss?.[1] !== undefined) return { kib: Number(rss[1]), kind: 'rss' };
-  } catch {
-    // Gone.
-  }
-  return null;
+export interface ProcessMemory extends ProcMemory {
+  pid: number;
+  name: string;
 }
 
 export interface MemorySample {
-  /** MiB over the whole tree. */
+  /** MiB of PSS over the whole tree. */
   mib: number;
-  processes: { name: string; mib: number }[];
+  processes: ProcessMemory[];
   /** Whether every process was measured by PSS. */
   allPss: boolean;
 }
@@ -134,15 +95,16 @@ export interface MemorySample {
 export function treeMemory(leader: number): MemorySample {
   let total = 0;
   let allPss = true;
-  const processes: { name: string; mib: number }[] = [];
+  const measured: ProcessMemory[] = [];
   for (const p of processTree(leader)) {
-    const m = memoryKiB(p.pid);
+    const m = memoryOf(p.pid);
     if (m === null) continue;
-    if (m.kind !== 'pss') allPss = false;
-    total += m.kib;
-    processes.push({ name: p.name, mib: m.kib / 1024 });
+    const { pss, ...figures } = m;
+    if (!pss) allPss = false;
+    total += m.pssKiB;
+    measured.push({ pid: p.pid, name: p.name, ...figures });
   }
-  return { mib: total / 1024, processes, allPss };
+  return { mib: total / 1024, processes: measured, allPss };
 }
 
 export interface Launched {
@@ -151,6 +113,8 @@ export interface Launched {
   /** Monotonic ms just before the process was started. */
   startedAt: number;
   lines: string[];
+  /** The standard error lines that match the launch's `keepErrorLines`. */
+  errorLines: string[];
   output: string[];
   /** Resolves with the first stdout line matching `pattern`, or rejects after `timeoutMs`. */
   waitForLine(pattern: RegExp, timeoutMs: number): Promise<string>;
@@ -176,7 +140,7 @@ export async function stopAll(): Promise<void> {
 export function launch(
   command: string,
   args: string[] | ((home: FreshHome) => string[]),
-  options: { env?: Record<string, string>; cwd?: string } = {},
+  options: { env?: Record<string, string>; cwd?: string; keepErrorLines?: RegExp } = {},
 ): Launched {
   const home = freshHome();
   const argv = typeof args === 'function' ? args(home) : args;
@@ -190,6 +154,7 @@ export function launch(
   const pid = child.pid;
   if (pid === undefined) throw new Error(`could not start ${command}`);
   const lines: string[] = [];
+  const errorLines: string[] = [];
   const output: string[] = [];
   const wakers = new Set<() => void>();
   let pending = '';
@@ -200,7 +165,15 @@ export function launch(
     lines.push(...parts);
     for (const wake of wakers) wake();
   });
+  let pendingError = '';
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    const keep = options.keepErrorLines;
+    if (keep !== undefined) {
+      pendingError += chunk;
+      const parts = pendingError.split('\n');
+      pendingError = parts.pop() ?? '';
+      errorLines.push(...parts.filter((line) => keep.test(line)));
+    }
     // Kept short: only the last lines matter when something fails.
     output.push(chunk);
     if (output.length > 200) output.splice(0, output.length - 200);
@@ -225,6 +198,7 @@ export function launch(
     pid,
     startedAt,
     lines,
+    errorLines,
     output,
     async waitForLine(pattern, timeoutMs) {
       const deadline = nowMs() + timeoutMs;

@@ -29,12 +29,34 @@ export interface GoalResult {
   met: boolean | null;
 }
 
+interface TraceMarkResult {
+  mark: string;
+  ms: Num;
+  min: Num;
+  max: Num;
+}
+
+interface ProcessGroupResult {
+  name: string;
+  processes: Num;
+  pssMiB: Num;
+  anonMiB: Num;
+  fileMiB: Num;
+  shmemMiB: Num;
+}
+
 export interface Results {
   generated: string;
   machine: { cores: number; display: string };
   rounds: number;
   figures: FigureResult[];
   goals: GoalResult[];
+  startupTrace?: Record<
+    string,
+    { fromLaunch: TraceMarkResult[]; fromHandOver?: TraceMarkResult[] }
+  >;
+  memoryByProcess?: Record<string, ProcessGroupResult[]>;
+  appMemoryDuringSplash?: ProcessGroupResult[];
 }
 
 /** Writes the results as the project's formatter would, so that its check passes on them. */
@@ -85,12 +107,20 @@ export function goalsOf(figures: FigureResult[]): GoalResult[] {
       met: (_a, r) => r <= 1.0,
     },
     {
+      label: "Hand-over to loaded vs Chromium's whole cold start",
+      figure: 'loaded',
+      app: 'app, from hand-over',
+      peer: 'Chromium',
+      goal: '≤ 0.5 ×',
+      met: (_a, r) => r <= 0.5,
+    },
+    {
       label: 'Memory vs MiniBrowser',
       figure: 'memory',
       app: 'app',
       peer: 'MiniBrowser',
-      goal: '≤ 1.0 ×',
-      met: (_a, r) => r <= 1.0,
+      goal: '≤ 0.95 ×',
+      met: (_a, r) => r <= 0.95,
     },
     {
       label: 'Memory vs Chromium',
@@ -118,8 +148,8 @@ export function goalsOf(figures: FigureResult[]): GoalResult[] {
           figure: f.id,
           app: 'app',
           peer: 'nginx',
-          goal: '≥ 0.5 ×',
-          met: (_a, r) => r >= 0.5,
+          goal: '≥ 1.0 ×',
+          met: (_a, r) => r >= 1.0,
         },
       );
     } else if (f.id.startsWith('p99/') && f.id.endsWith('/50')) {
@@ -251,5 +281,39 @@ export function markdownOf(results: Results): string {
         return `| ${f.title} | ${list(own)} | ${list(peers)} |`;
       }),
   ];
-  return `${goals.join('\n')}\n\n${figures.join('\n')}\n`;
+  const sections = [goals.join('\n'), figures.join('\n')];
+  const mib = (v: Num): string => formatNumber(num(v));
+  const trees = Object.entries(results.memoryByProcess ?? {});
+  if (results.appMemoryDuringSplash !== undefined) {
+    trees.unshift(['app, during the splash', results.appMemoryDuringSplash]);
+  }
+  if (trees.length > 0) {
+    sections.push(
+      [
+        '| Contestant | Process | PSS MiB | of it anonymous | file-backed | shared memory |',
+        '| --- | --- | ---: | ---: | ---: | ---: |',
+        ...trees.flatMap(([name, groups]) =>
+          groups
+            .filter((g) => num(g.pssMiB) >= 1)
+            .map((g) => {
+              const count = num(g.processes) > 1 ? ` (${formatNumber(num(g.processes))})` : '';
+              const cells = [name, `${g.name}${count}`, mib(g.pssMiB), mib(g.anonMiB)];
+              return `| ${[...cells, mib(g.fileMiB), mib(g.shmemMiB)].join(' | ')} |`;
+            }),
+        ),
+      ].join('\n'),
+    );
+  }
+  for (const [name, trace] of Object.entries(results.startupTrace ?? {})) {
+    const rows = (marks: TraceMarkResult[], from: string): string[] => [
+      `| ${name}: mark | ms from ${from}, median (min–max) |`,
+      '| --- | ---: |',
+      ...marks.map((m) => `| ${m.mark} | ${mib(m.ms)} (${mib(m.min)}–${mib(m.max)}) |`),
+    ];
+    sections.push(rows(trace.fromLaunch, 'launch').join('\n'));
+    if (trace.fromHandOver !== undefined) {
+      sections.push(rows(trace.fromHandOver, 'the hand-over').join('\n'));
+    }
+  }
+  return `${sections.join('\n\n')}\n`;
 }

@@ -9,11 +9,13 @@ export interface AccessibleTexts {
   loading: string;
   /** The button that closes a message bar. */
   closeMessage: string;
+  /** The header bar's button that reloads the page. */
+  reload: string;
 }
 
 const catalogue: Readonly<Record<string, AccessibleTexts>> = {
-  en: { loading: 'Loading', closeMessage: 'Close' },
-  fa: { loading: 'در حال بارگذاری', closeMessage: 'بستن' },
+  en: { loading: 'Loading', closeMessage: 'Close', reload: 'Reload' },
+  fa: { loading: 'در حال بارگذاری', closeMessage: 'بستن', reload: 'بارگذاری دوباره' },
 };
 
 /**

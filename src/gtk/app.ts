@@ -1,4 +1,5 @@
 import GLib from 'gi://GLib';
+import system from 'system';
 import { main, type Platform } from '../core/main.ts';
 import { MyApp } from '../core/my-app.ts';
 import { register } from '../core/registry.ts';
@@ -9,11 +10,15 @@ import { log } from './log.ts';
 import { ResourceAssets, registerResourceBundle } from './resource-assets.ts';
 import { NativeAssetServer } from './native-asset-server.ts';
 import { AppDataStoragePaths } from './storage-paths.ts';
-import { GtkToolkit, glibTimers, wallClock } from './toolkit.ts';
+import { glibTimers } from './glib-timers.ts';
+import { GtkToolkit, defaultWindowSize, wallClock } from './toolkit.ts';
+import { SplashPictures } from './splash-picture.ts';
+import { splashImage } from '../core/splash-page.ts';
 import { GioUrlLauncher } from './url-launcher.ts';
 import { webKitRemoteDebugging } from './remote-debugging.ts';
 import { WebKitBrowserFactory } from './webkit-browser.ts';
 import { WebSession } from './web-session.ts';
+import { trace } from './trace.ts';
 
 /** What must happen once the main loop has ended, before the process exits. */
 const closing: (() => void)[] = [];
@@ -26,6 +31,10 @@ export function close(): void {
 /** Wires the GTK implementations of every platform facility and runs start-up. */
 export async function start(loop: GLib.MainLoop): Promise<void> {
   registerResourceBundle();
+  trace('resource bundle registered');
+  // The splash's picture is decoded on a worker thread while the toolkit starts.
+  const splashPictures = new SplashPictures();
+  splashPictures.decode(splashImage, defaultWindowSize);
   // The platform's registrations, in this order, before start-up proper.
   const webSession = new WebSession();
   const engineDownloads = new EngineDownloads(webSession, log);
@@ -37,7 +46,7 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
   const storagePaths = register('the storage paths', () => new AppDataStoragePaths(appId), log);
   const urlLauncher = register('the URL launcher', () => new GioUrlLauncher(), log);
 
-  const toolkit = new GtkToolkit(appId, browsers, loop);
+  const toolkit = new GtkToolkit(appId, browsers, loop, splashPictures, system.programArgs);
   const downloadManager = new BackgroundDownloadManager(engineDownloads, toolkit.application, log);
   closing.push(() => downloadManager.cancelAll());
   const platform: Platform = {
@@ -56,5 +65,6 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
   };
   GLib.set_prgname(appId);
   GLib.set_application_name(MyApp.title);
+  trace('platform wired');
   await main(platform);
 }

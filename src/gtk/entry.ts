@@ -6,6 +6,9 @@ import { isTestBuild } from './build-config.ts';
 import { log } from './log.ts';
 import { startLoopProbe } from './loop-probe.ts';
 import { onUnixSignal } from './versions.ts';
+import { trace } from './trace.ts';
+
+trace('modules evaluated');
 
 // The main loop runs from the top level and start-up runs inside it: a loop started from a
 // promise continuation would hold every later promise job back in gjs 1.74. gjs 1.82 runs the
@@ -14,6 +17,7 @@ const loop = new GLib.MainLoop(null, false);
 if (isTestBuild && GLib.getenv('TESSIVO_LOOP_PROBE') === '1') startLoopProbe();
 let status = 0;
 GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+  trace('main loop running');
   start(loop).catch((error: unknown) => {
     const stack = error instanceof Error ? (error.stack ?? '') : '';
     log(`Unhandled error during start-up: ${String(error)}\n${stack}`);

@@ -1,6 +1,9 @@
 import GIRepository from 'gi://GIRepository?version=2.0';
 import GLib from 'gi://GLib';
 import system from 'system';
+import { trace } from './trace.ts';
+
+trace('bundle running');
 
 /**
  * Pins every library version once, before any other module touches them, and names the
@@ -14,6 +17,7 @@ const libraries: [namespace: string, version: string, whereFrom: string][] = [
   ['Gio', '2.0', 'Debian package gir1.2-glib-2.0'],
   ['Gtk', '4.0', 'Debian package gir1.2-gtk-4.0'],
   ['Gdk', '4.0', 'Debian package gir1.2-gtk-4.0'],
+  ['Graphene', '1.0', 'Debian package gir1.2-graphene-1.0'],
   ['Adw', '1', 'Debian package gir1.2-adw-1'],
   ['WebKit', '6.0', 'Debian package gir1.2-webkit-6.0'],
   ['Soup', '3.0', 'Debian package gir1.2-soup-3.0'],
@@ -36,3 +40,4 @@ for (const [namespace, version, whereFrom] of libraries) {
     system.exit(1);
   }
 }
+trace('libraries loaded');

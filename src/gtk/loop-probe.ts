@@ -1,25 +1,32 @@
 import GLib from 'gi://GLib';
 
+/** GTK draws at this priority (GDK_PRIORITY_REDRAW): what runs at it is what the window sees. */
+const drawingPriority = GLib.PRIORITY_HIGH_IDLE + 20;
+
 /**
- * How late the main loop runs, for the load tests of test builds: a timer at the default
- * priority every 5 ms notes how much later than due it ran, and once a second the worst of
- * that second goes to standard error as "main loop late N ms". Started only in a test build
- * run with TESSIVO_LOOP_PROBE=1.
+ * How late the main loop runs, for the load tests of test builds: two timers every 5 ms, one at
+ * the default priority (input, timers, the app's events) and one at GTK's drawing priority,
+ * note how much later than due they ran, and once a second the worst of that second goes to
+ * standard error as "main loop late N ms, drawing late M ms". Started only in a test build run
+ * with TESSIVO_LOOP_PROBE=1.
  */
 export function startLoopProbe(): void {
   const periodMs = 5;
-  let last = GLib.get_monotonic_time();
-  let windowStart = last;
-  let worst = 0;
-  GLib.timeout_add(GLib.PRIORITY_DEFAULT, periodMs, () => {
-    const now = GLib.get_monotonic_time();
-    worst = Math.max(worst, (now - last) / 1000 - periodMs);
-    last = now;
-    if (now - windowStart >= 1_000_000) {
-      printerr(`main loop late ${worst.toFixed(1)} ms`);
-      worst = 0;
-      windowStart = now;
-    }
-    return GLib.SOURCE_CONTINUE;
-  });
+  const worst = [0, 0];
+  const last = [GLib.get_monotonic_time(), GLib.get_monotonic_time()];
+  let windowStart = GLib.get_monotonic_time();
+  for (const [i, priority] of [GLib.PRIORITY_DEFAULT, drawingPriority].entries()) {
+    GLib.timeout_add(priority, periodMs, () => {
+      const now = GLib.get_monotonic_time();
+      worst[i] = Math.max(worst[i] ?? 0, (now - (last[i] ?? now)) / 1000 - periodMs);
+      last[i] = now;
+      if (i === 0 && now - windowStart >= 1_000_000) {
+        const [main = 0, drawing = 0] = worst;
+        printerr(`main loop late ${main.toFixed(1)} ms, drawing late ${drawing.toFixed(1)} ms`);
+        worst.fill(0);
+        windowStart = now;
+      }
+      return GLib.SOURCE_CONTINUE;
+    });
+  }
 }

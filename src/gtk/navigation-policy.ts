@@ -5,6 +5,7 @@ import {
   type BrowserController,
   type BrowserEventHandlers,
 } from '../core/ports/embedded-browser.ts';
+import { trace } from './trace.ts';
 
 /**
  * Every navigation is the page's handler's to decide, and a requested new window loads in the
@@ -22,7 +23,11 @@ export function connectNavigationPolicy(
         const url = action.get_request().get_uri();
         // No navigation is left waiting: a failing handler leaves the page where it is.
         handlers.onNavigate(controller, { url }).then(
-          (answer) => (answer === NavigationDecision.ALLOW ? decision.use() : decision.ignore()),
+          (answer) => {
+            trace('navigation decided');
+            if (answer === NavigationDecision.ALLOW) decision.use();
+            else decision.ignore();
+          },
           () => decision.ignore(),
         );
         return true;

@@ -5,9 +5,12 @@ import Tessivo from 'gi://Tessivo?version=1.0';
 import system from 'system';
 import type { Layout, Screen, ScreenHost } from '../core/ports/screen.ts';
 import { MainPageView } from './main-page-view.ts';
+import type { PageCommands, WindowChrome } from './page-commands.ts';
 import { showMessage } from './message-bar.ts';
 import type { ScreenView } from './screen-view.ts';
+import type { SplashPictures } from './splash-picture.ts';
 import { SplashView } from './splash-view.ts';
+import { trace, traceOnce } from './trace.ts';
 import type { BrowserFactory } from './browser-widget.ts';
 import { Announcer } from './versions.ts';
 
@@ -23,12 +26,15 @@ export class ScreenStack {
     vhomogeneous: false,
   });
   private readonly toasts = new Adw.ToastOverlay();
+  /** The view on show: the last one shown, as a screen replaces itself. */
+  private current: ScreenView | null = null;
   private readonly announcer = new Announcer(this.toasts);
 
   constructor(
-    window: Adw.ApplicationWindow,
     private readonly browsers: BrowserFactory,
     private readonly quit: () => void,
+    private readonly splashPictures: SplashPictures,
+    private readonly chrome: WindowChrome,
   ) {
     const live = this.announcer.liveLabel;
     if (live === null) {
@@ -38,7 +44,16 @@ export class ScreenStack {
       layers.add_overlay(live);
       this.toasts.set_child(layers);
     }
-    window.set_content(this.toasts);
+  }
+
+  /** The stack with its message bars, for the window to place. */
+  get widget(): Gtk.Widget {
+    return this.toasts;
+  }
+
+  /** The commands of the view on show, if it offers any. */
+  commands(): PageCommands | null {
+    return this.current?.commands ?? null;
   }
 
   show(screen: Screen, replacing?: { screen: Screen; view: ScreenView }): void {
@@ -51,9 +66,15 @@ export class ScreenStack {
       showMessage: (message) => void showMessage(this.toasts, message, undefined, this.announcer),
       closeApp: () => this.quit(),
     };
+    if (replacing !== undefined) trace('hand-over');
     screen.start(host);
     const view = this.createView(screen.build());
+    if (replacing !== undefined) {
+      trace('main page laid out');
+      traceOnce(this.stack.get_frame_clock(), 'after-paint', 'main page first frame');
+    }
     shown.view = view;
+    this.current = view;
     this.stack.add_child(view.widget);
     this.stack.set_visible_child(view.widget);
     if (replacing !== undefined) {
@@ -62,6 +83,7 @@ export class ScreenStack {
       const remove = this.stack.connect('notify::transition-running', () => {
         if (this.stack.get_transition_running()) return;
         this.stack.disconnect(remove);
+        trace('transition ended');
         this.stack.remove(old);
         replacing.view.release?.();
         // The script side holds its own references to what the view drew (a decoded picture
@@ -75,9 +97,9 @@ export class ScreenStack {
   private createView(layout: Layout): ScreenView {
     switch (layout.kind) {
       case 'splash':
-        return new SplashView(layout);
+        return new SplashView(layout, this.splashPictures);
       case 'main':
-        return new MainPageView(layout, this.browsers);
+        return new MainPageView(layout, this.browsers, this.chrome);
     }
   }
 }

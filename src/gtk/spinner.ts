@@ -1,12 +1,47 @@
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
-import Gtk from 'gi://Gtk?version=4.0';
 import Gdk from 'gi://Gdk?version=4.0';
+import Graphene from 'gi://Graphene';
+import Gtk from 'gi://Gtk?version=4.0';
+
+/**
+ * The coverage of one pixel by an arc of a circle with round caps, 0 to 1, smoothed over one
+ * pixel at its edges. Angles are in turns, clockwise from the top; `sweep` is at most one turn.
+ */
+export function arcCoverage(
+  x: number,
+  y: number,
+  arc: { cx: number; cy: number; radius: number; stroke: number; start: number; sweep: number },
+): number {
+  const dx = x - arc.cx;
+  const dy = y - arc.cy;
+  const half = arc.stroke / 2;
+  // The angle of the pixel, from the arc's start, in turns.
+  const angle = (((Math.atan2(dx, -dy) / (2 * Math.PI) - arc.start) % 1) + 1) % 1;
+  let distance: number;
+  if (angle <= arc.sweep) {
+    distance = Math.abs(Math.hypot(dx, dy) - arc.radius);
+  } else {
+    // Beyond the ends: the distance to the nearer end, which gives the round caps.
+    const end = (turns: number): number => {
+      const a = turns * 2 * Math.PI;
+      return Math.hypot(dx - arc.radius * Math.sin(a), dy + arc.radius * Math.cos(a));
+    };
+    distance = Math.min(end(arc.start), end(arc.start + arc.sweep));
+  }
+  return Math.min(1, Math.max(0, half - distance + 0.5));
+}
 
 /**
  * An indeterminate circular spinner: an arc of the given colour and stroke that turns and
  * grows and shrinks, drawn on each frame while the widget is mapped. Assistive technology sees
  * a busy progress bar named by `label`.
+ *
+ * The arc is drawn as one colour rectangle for each pixel it covers, with the coverage as its
+ * alpha: the renderer draws nothing but plain colours for it, as it does for any window's
+ * background. Drawn by script into a picture (a cairo drawing or a texture), it cost the
+ * window's first frame about 70 ms on the software rasteriser, which prepares its drawing of
+ * pictures on first use.
  *
  * Each frame's redraw is asked for from an idle callback, not from the frame clock itself: where
  * drawing a frame takes longer than a frame (a software renderer, a large window), frames
@@ -14,8 +49,8 @@ import Gdk from 'gi://Gdk?version=4.0';
  * main loop would wait as long as the spinner turns. That includes GTK's registration on the
  * accessibility bus.
  */
-export class CircularSpinner extends Gtk.DrawingArea {
-  private rgba = new Gdk.RGBA();
+export class CircularSpinner extends Gtk.Widget {
+  private rgba: Gdk.RGBA | null = null;
   private strokeWidth = 4;
   private tickId = 0;
   private redrawId = 0;
@@ -34,23 +69,10 @@ export class CircularSpinner extends Gtk.DrawingArea {
     spinner.update_property([Gtk.AccessibleProperty.LABEL], [label]);
     spinner.update_state([Gtk.AccessibleState.BUSY], [true]);
     spinner.strokeWidth = strokeWidth;
-    if (color !== null) spinner.rgba.parse(color);
-    spinner.set_draw_func((area, cr, width, height) => {
-      const self = area as CircularSpinner;
-      const rgba = color === null ? self.get_style_context().get_color() : self.rgba;
-      const seconds = (self.get_frame_clock()?.get_frame_time() ?? 0) / 1e6;
-      const turn = (seconds / 1.6) % 1;
-      const grow = (Math.sin(seconds * Math.PI * 1.25) + 1) / 2;
-      const sweep = 0.15 + 0.6 * grow;
-      const start = turn * 2 * Math.PI + grow * Math.PI;
-      const radius = (Math.min(width, height) - self.strokeWidth) / 2;
-      cr.setSourceRGBA(rgba.red, rgba.green, rgba.blue, rgba.alpha);
-      cr.setLineWidth(self.strokeWidth);
-      cr.setLineCap(1);
-      cr.arc(width / 2, height / 2, radius, start, start + sweep * 2 * Math.PI);
-      cr.stroke();
-      cr.$dispose();
-    });
+    if (color !== null) {
+      spinner.rgba = new Gdk.RGBA();
+      spinner.rgba.parse(color);
+    }
     spinner.connect('map', () => {
       spinner.tickId = spinner.add_tick_callback(() => {
         if (spinner.redrawId === 0) {
@@ -70,6 +92,48 @@ export class CircularSpinner extends Gtk.DrawingArea {
       spinner.redrawId = 0;
     });
     return spinner;
+  }
+
+  override vfunc_snapshot(snapshot: Gtk.Snapshot): void {
+    const width = this.get_width();
+    const height = this.get_height();
+    const scale = this.get_scale_factor();
+    const side = Math.min(width, height);
+    const pixels = Math.round(side * scale);
+    if (pixels <= 0) return;
+    const rgba = this.rgba ?? this.get_style_context().get_color();
+    const seconds = (this.get_frame_clock()?.get_frame_time() ?? 0) / 1e6;
+    const turn = (seconds / 1.6) % 1;
+    const grow = (Math.sin(seconds * Math.PI * 1.25) + 1) / 2;
+    const stroke = this.strokeWidth * scale;
+    const arc = {
+      cx: pixels / 2,
+      cy: pixels / 2,
+      radius: (pixels - stroke) / 2,
+      stroke,
+      start: turn + grow / 2,
+      sweep: 0.15 + 0.6 * grow,
+    };
+    // One colour rectangle for each pixel the arc covers, its alpha the coverage.
+    const pixel = 1 / scale;
+    const x0 = (width - side) / 2;
+    const y0 = (height - side) / 2;
+    for (let y = 0; y < pixels; y++) {
+      for (let x = 0; x < pixels; x++) {
+        const coverage = arcCoverage(x + 0.5, y + 0.5, arc);
+        if (coverage === 0) continue;
+        const color = new Gdk.RGBA({
+          red: rgba.red,
+          green: rgba.green,
+          blue: rgba.blue,
+          alpha: rgba.alpha * coverage,
+        });
+        snapshot.append_color(
+          color,
+          new Graphene.Rect().init(x0 + x * pixel, y0 + y * pixel, pixel, pixel),
+        );
+      }
+    }
   }
 
   static {

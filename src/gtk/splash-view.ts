@@ -1,25 +1,49 @@
-import GdkPixbuf from 'gi://GdkPixbuf';
-import Gdk from 'gi://Gdk?version=4.0';
-import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
+import type { CoverSize } from '../core/picture-size.ts';
 import type { Layout, SplashLayout } from '../core/ports/screen.ts';
-import { resourcePathOf } from './resource-assets.ts';
 import type { ScreenView } from './screen-view.ts';
+import type { SplashPictures } from './splash-picture.ts';
 import { CircularSpinner } from './spinner.ts';
 import { accessibleTexts } from './texts.ts';
 
+/** How long the box's size must hold still before the picture is decoded again for it. */
+const resizeSettleMs = 150;
+
+/** A picture that reports each new size it is given, so that it can be decoded for it. */
+class SizedPicture extends Gtk.Picture {
+  onSize: ((size: CoverSize) => void) | null = null;
+
+  override vfunc_size_allocate(width: number, height: number, baseline: number): void {
+    super.vfunc_size_allocate(width, height, baseline);
+    const scale = this.get_scale_factor();
+    this.onSize?.({ width: width * scale, height: height * scale });
+  }
+
+  static {
+    GObject.registerClass({ GTypeName: 'TessivoSizedPicture' }, this);
+  }
+}
+
 /**
  * The splash: the packaged picture covering the whole screen, centred and cropped, with the
- * spinner near the bottom. The picture is decoded off the first frame; until then, and if it
- * cannot be loaded, the theme's background shows. The picture is decorative: assistive
- * technology meets the window's name and the busy spinner.
+ * spinner near the bottom. The picture comes decoded at the box's own size (see
+ * splash-picture.ts); until it is there, and if it cannot be loaded, the theme's background
+ * shows. A new size of the box shows the picture it has, scaled to cover, until the picture is
+ * there for the new size. The picture is decorative: assistive technology meets the window's
+ * name and the busy spinner.
  */
 export class SplashView implements ScreenView {
   readonly widget: Gtk.Widget;
-  private readonly picture: Gtk.Picture;
+  private readonly picture: SizedPicture;
+  private released = false;
 
-  constructor(layout: SplashLayout) {
-    const picture = new Gtk.Picture({
+  constructor(
+    layout: SplashLayout,
+    private readonly pictures: SplashPictures,
+  ) {
+    const picture = new SizedPicture({
       content_fit: Gtk.ContentFit.COVER,
       can_shrink: true,
       hexpand: true,
@@ -42,30 +66,45 @@ export class SplashView implements ScreenView {
     overlay.add_overlay(column);
     this.widget = overlay;
     this.picture = picture;
-    loadPicture(picture, layout.image);
+
+    let wanted: CoverSize | null = null;
+    let settle = 0;
+    const decode = (box: CoverSize): void =>
+      pictures.decode(layout.image, box, (texture) => {
+        // Only the picture for the box's present size, and none once the splash has gone.
+        if (this.released || wanted?.width !== box.width || wanted.height !== box.height) return;
+        if (texture === null) return;
+        // A texture of the box's own size is drawn as it is; another one, scaled to cover.
+        const exact = texture.get_width() === box.width && texture.get_height() === box.height;
+        picture.set_content_fit(exact ? Gtk.ContentFit.FILL : Gtk.ContentFit.COVER);
+        picture.set_paintable(texture);
+      });
+    picture.onSize = (box) => {
+      if (wanted !== null && wanted.width === box.width && wanted.height === box.height) return;
+      const first = wanted === null;
+      wanted = box;
+      if (settle !== 0) GLib.source_remove(settle);
+      settle = 0;
+      // The first size is decoded at once (usually it is done already); later ones once the
+      // size holds still.
+      if (first) {
+        decode(box);
+        return;
+      }
+      settle = GLib.timeout_add(GLib.PRIORITY_DEFAULT, resizeSettleMs, () => {
+        settle = 0;
+        decode(box);
+        return GLib.SOURCE_REMOVE;
+      });
+    };
   }
 
   update(_layout: Layout): void {}
 
   release(): void {
+    this.released = true;
+    this.picture.onSize = null;
     this.picture.set_paintable(null);
+    this.pictures.release();
   }
-}
-
-function loadPicture(picture: Gtk.Picture, key: string): void {
-  let stream: Gio.InputStream;
-  try {
-    stream = Gio.resources_open_stream(resourcePathOf(key), Gio.ResourceLookupFlags.NONE);
-  } catch {
-    return;
-  }
-  GdkPixbuf.Pixbuf.new_from_stream_async(stream, null, (_source, result) => {
-    try {
-      const pixbuf = GdkPixbuf.Pixbuf.new_from_stream_finish(result);
-      // A picture decoded after the splash has gone is dropped.
-      if (picture.get_root() !== null) picture.set_paintable(Gdk.Texture.new_for_pixbuf(pixbuf));
-    } catch {
-      // An image that cannot be decoded leaves the background colour.
-    }
-  });
 }

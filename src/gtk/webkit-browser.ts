@@ -2,6 +2,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import { fillEventSettings } from '../core/browser-settings.ts';
 import { CrashRecovery } from '../core/crash-recovery.ts';
+import { LoadRecovery } from '../core/load-recovery.ts';
 import { crmOrigin } from '../core/crm-origin.ts';
 import type { BrowserSettings } from '../core/ports/browser-settings.ts';
 import type { BrowserDescription } from '../core/ports/embedded-browser.ts';
@@ -13,10 +14,14 @@ import {
   reportUnmanagedDownloads,
   type DownloadReportTarget,
 } from './download-requests.ts';
+import { glibTimers } from './glib-timers.ts';
 import { engineSettings, websitePolicies } from './engine-settings.ts';
 import { connectLoadEvents } from './load-events.ts';
+import { traceFirstLoad } from './load-trace.ts';
 import { connectNavigationPolicy } from './navigation-policy.ts';
+import { connectPageRecovery } from './page-recovery.ts';
 import { connectPermissions } from './page-permissions.ts';
+import { pageToolsOf } from './page-tools.ts';
 import { clearInspectorVariables } from './remote-debugging.ts';
 import { connectCrashRecovery, monotonicMilliseconds } from './web-process-recovery.ts';
 import type { EngineDownloads } from './engine-downloads.ts';
@@ -60,6 +65,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
     // A web process started with an empty page, which the first view then shares (a related
     // view runs in its view's process); nothing of the CRM is loaded before that view asks.
     this.spare = new WebKit.WebView({ network_session: session });
+    traceFirstLoad(this.spare, 'spare page');
     this.spare.load_uri('about:blank');
   }
 
@@ -83,6 +89,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
       hexpand: true,
       vexpand: true,
     });
+    traceFirstLoad(view, 'CRM page');
     const controller = controllerOf(view);
     if (spare !== null) releaseOnceShown(spare, view);
     connectLoadEvents(view, handlers, controller);
@@ -91,12 +98,13 @@ export class WebKitBrowserFactory implements BrowserFactory {
     connectPermissions(view, handlers, controller);
     connectConsole(view, (entry) => handlers.onConsoleLine(controller, entry));
     connectCrashRecovery(view, new CrashRecovery(monotonicMilliseconds));
+    connectPageRecovery(view, new LoadRecovery(glibTimers, () => controller.reload()));
     connectViewAccessibility(view);
 
     this.downloadTarget = { handlers, controller };
     handlers.onBrowserCreated(controller);
     view.load_uri(description.initialRequest.url);
-    return { key: description.key, widget: view };
+    return { key: description.key, widget: view, tools: pageToolsOf(view) };
   }
 
   /**

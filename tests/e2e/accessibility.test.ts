@@ -230,13 +230,19 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     const tree = await probe.tree(appName);
     const hint = findAll(tree!, (n) => n.name === exitHint && n.role === 'label');
     assert.equal(hint.length, 1, `the hint's label:\n${render(tree!)}`);
-    const closers = findAll(
+    const isButton = (n: AtspiNode): boolean =>
+      // AT-SPI 2.46 says "push button", 2.56 "button".
+      (n.role === 'push button' || n.role === 'button') &&
+      n.attributes?.includes('toolkit:GTK') === true;
+    // The message bar: the innermost part of the window that holds the hint and a button (the
+    // window's header bar has buttons of its own).
+    const bar = findAll(
       tree!,
       (n) =>
-        // AT-SPI 2.46 says "push button", 2.56 "button".
-        (n.role === 'push button' || n.role === 'button') &&
-        n.attributes?.includes('toolkit:GTK') === true,
-    );
+        findAll(n, (m) => m.name === exitHint && m.role === 'label').length > 0 &&
+        findAll(n, isButton).length > 0,
+    ).at(-1);
+    const closers = bar === undefined ? [] : findAll(bar, isButton);
     assert.deepEqual(
       closers.map((b) => b.name),
       [texts.closeMessage],

@@ -5,11 +5,12 @@
  * The idle timeout takes half a minute to see; it runs with TESSIVO_SLOW_TESTS=1.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { appProcessOf, openDescriptors, statOf, threadsOf } from '../../scripts/lib/procfs.ts';
 import { AppProcess, root, run, setUp, sleep, type TestSetup } from './harness.ts';
 
 const host = '127.0.0.1';
@@ -709,7 +710,7 @@ describe('the asset server over raw TCP', () => {
     let used = 0;
     try {
       // A few descriptors to spare, then many more clients than that.
-      const open = readdirSync(`/proc/${pid}/fd`).length;
+      const open = openDescriptors(pid);
       await run('prlimit', ['--pid', pid, `--nofile=${open + 32}:${hard}`]);
       for (let i = 0; i < 300; i++) {
         const socket = connect({ host, port });
@@ -789,9 +790,9 @@ describe('the asset server over raw TCP', () => {
     // Many more requests for that path are answered beside the app's main thread, which they
     // do not wake: asking the app costs it tens of microseconds a request.
     const pid = appPid(setup.buildDir);
-    const serving = readdirSync(`/proc/${pid}/task`).find(
-      (tid) => readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim() === 'asset-server',
-    );
+    const serving = threadsOf(pid)
+      .find((thread) => thread.name === 'asset-server')
+      ?.tid.toString();
     assert.ok(serving !== undefined, 'no asset-server thread');
     const single = await exchange([get('/two.txt')], { until: untilAnswers(1) });
     const count = 20_000;
@@ -987,9 +988,20 @@ describe('the asset server over raw TCP', () => {
   });
 
   test('a flood of unique paths: every one answered and logged, the main loop kept going', async (t) => {
-    const connections = 32;
-    const window = 64;
+    const connections = 256;
+    const window = 16;
     const durationMs = 5000;
+    // From a quiet main loop: the app's own start-up would count otherwise.
+    const quietFrom = app.errorLines.length;
+    const quiet = (): boolean =>
+      app.errorLines
+        .slice(quietFrom)
+        .some((l) =>
+          /^main loop late ([0-9]|[1-4][0-9])\.\d ms, drawing late ([0-9]|[1-4][0-9])\.\d ms$/.test(
+            l,
+          ),
+        );
+    for (const until = Date.now() + 20_000; !quiet() && Date.now() < until;) await sleep(100);
     const probesBefore = app.errorLines.length;
     const linesBefore = app.lines.length;
     const started = Date.now();
@@ -1012,12 +1024,14 @@ describe('the asset server over raw TCP', () => {
     await sleep(1500);
     const lateness = app.errorLines
       .slice(probesBefore)
-      .map((l) => /^main loop late ([\d.]+) ms$/.exec(l)?.[1])
-      .filter((x) => x !== undefined)
-      .map(Number);
+      .map((l) => /^main loop late ([\d.]+) ms, drawing late ([\d.]+) ms$/.exec(l))
+      .filter((m) => m !== null)
+      .map((m) => [Number(m[1]), Number(m[2])] as const);
+    const worst = (i: 0 | 1): number => Math.max(...lateness.map((pair) => pair[i]));
     t.diagnostic(
       `${answered} unique paths in ${seconds.toFixed(1)} s (${Math.round(answered / seconds)}/s); ` +
-        `main loop late at most ${Math.max(...lateness)} ms a second: ${lateness.join(' ')}`,
+        `main loop late at most ${worst(0)} ms a second, drawing at most ${worst(1)} ms ` +
+        `(${lateness.map((pair) => pair.join('/')).join(', ')})`,
     );
     const deadline = Date.now() + 10_000;
     const logged = (): number =>
@@ -1025,6 +1039,8 @@ describe('the asset server over raw TCP', () => {
     while (logged() < answered && Date.now() < deadline) await sleep(100);
     assert.equal(logged(), answered, 'a request of the flood was not logged');
     assert.ok(lateness.length > 0, 'no figures from the main loop');
+    // Frozen, the window would go seconds without drawing (2.6 s before requests came in batches).
+    assert.ok(worst(1) < 1000, `the window went ${worst(1)} ms without drawing`);
     await assertServing('the flood');
   });
 
@@ -1076,24 +1092,14 @@ function continueExchange(chunks: (string | Buffer)[]): Promise<Exchange> {
 
 /** The app's process: the gjs that runs the bundle of this build. */
 function appPid(buildDir: string): string {
-  const script = join(buildDir, 'tessivo.js');
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (command.includes(script)) return entry;
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  throw new Error(`no process runs ${script}`);
+  const app = appProcessOf(buildDir);
+  if (app === null) throw new Error(`no process runs the app of ${buildDir}`);
+  return String(app.pid);
 }
 
 /** The CPU time a process, or one of its threads, has used, user and system, in clock ticks. */
 function cpuTicks(pid: string, thread?: string): number {
-  const where = thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`;
-  const fields = readFileSync(where, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return Number(fields[11]) + Number(fields[12]);
+  return statOf(pid, thread)?.cpuTicks ?? Number.NaN;
 }
 
 /** Collects what a connection receives until the server closes it (bounded to 10 s). */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   AppProcess,
-  clickAt,
+  clickInPage,
   fakeHandlers,
   pressKeys,
   pressMouseBack,
@@ -13,6 +13,7 @@ import {
   setUp,
   sleep,
   type FakeHandlers,
+  type PagePoint,
   type TestSetup,
 } from './harness.ts';
 
@@ -98,9 +99,9 @@ describe('links, navigation and back', () => {
       await visit('/links');
       const located = setup.crm.waitFor('rect', 5000);
       setup.crm.command({ type: 'locate', id });
-      const { x, y } = JSON.parse((await located).path) as { x: number; y: number };
+      const point = JSON.parse((await located).path) as PagePoint;
       const loaded = setup.crm.waitFor('loaded', 10_000, { path: page });
-      await clickAt(x, y);
+      await clickInPage(point);
       await loaded;
     }
   });

@@ -1,53 +1,18 @@
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { get } from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import {
+  appProcessOf,
+  commandLine,
+  descendants,
+  listensOn,
+  type ProcStat,
+} from '../../scripts/lib/procfs.ts';
 import { AppProcess, setUp, sleep, type TestSetup } from './harness.ts';
 
-interface Proc {
-  pid: number;
-  ppid: number;
-  /** Clock ticks after boot at which the process started. */
-  start: number;
-  /** Clock ticks the process has run for, in user and system mode. */
-  cpu: number;
-  cmdline: string[];
-}
-
-/** Every process now in /proc; processes that end while being read are skipped. */
-function processes(): Proc[] {
-  const found: Proc[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The fields after the command name, which may itself hold spaces and parentheses.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      found.push({
-        pid: Number(name),
-        ppid: Number(fields[1]),
-        cpu: Number(fields[11]) + Number(fields[12]),
-        start: Number(fields[19]),
-        cmdline,
-      });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
-}
-
-function descendants(all: Proc[], pid: number): Proc[] {
-  const children = all.filter((p) => p.ppid === pid);
-  return children.flatMap((child) => [child, ...descendants(all, child.pid)]);
-}
-
 /** The app's own process: the gjs process running the bundle of this build, under the test. */
-function appProcess(buildDir: string): Proc {
-  const app = descendants(processes(), process.pid).find(
-    (p) => p.cmdline[0] === 'gjs' && p.cmdline.some((a) => a.startsWith(buildDir)),
-  );
+function appProcess(buildDir: string): ProcStat {
+  const app = appProcessOf(buildDir);
   assert.ok(app, 'the app is not running');
   return app;
 }
@@ -56,10 +21,10 @@ function appProcess(buildDir: string): Proc {
  * The app's web content processes, newest first: the engine's own binary, not the sandbox
  * launchers whose command lines name it as what they start.
  */
-function webProcesses(appPid: number): Proc[] {
-  return descendants(processes(), appPid)
-    .filter((p) => /\/WebKitWebProcess$/.test(p.cmdline[0] ?? ''))
-    .sort((a, b) => b.start - a.start || b.pid - a.pid);
+function webProcesses(appPid: number): ProcStat[] {
+  return descendants(appPid)
+    .filter((p) => /\/WebKitWebProcess$/.test(commandLine(p.pid)?.[0] ?? ''))
+    .sort((a, b) => b.startTicks - a.startTicks || b.pid - a.pid);
 }
 
 function alive(pid: number): boolean {
@@ -75,26 +40,6 @@ function alive(pid: number): boolean {
 async function killNow(pid: number): Promise<void> {
   process.kill(pid, 'SIGKILL');
   for (let i = 0; i < 50 && alive(pid); i++) await sleep(20);
-}
-
-/** Whether the process itself holds a socket listening on the local TCP port. */
-function listensOn(pid: number, port: number): boolean {
-  const inodes = new Set<string>();
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    for (const row of readFileSync(table, 'utf8').trim().split('\n').slice(1)) {
-      const [, local = '', , state, , , , , , inode = ''] = row.trim().split(/\s+/);
-      if (state === '0A' && parseInt(local.split(':')[1] ?? '', 16) === port) inodes.add(inode);
-    }
-  }
-  return readdirSync(`/proc/${pid}/fd`).some((fd) => {
-    try {
-      return inodes.has(
-        /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1] ?? '',
-      );
-    } catch {
-      return false;
-    }
-  });
 }
 
 function statusOf(url: string): Promise<number> {
@@ -182,7 +127,7 @@ describe('a crashed web content process', () => {
     const [another] = webProcesses(appPid);
     if (another !== undefined) await killNow(another.pid);
 
-    const cpuBefore = appProcess(setup.buildDir).cpu;
+    const cpuBefore = appProcess(setup.buildDir).cpuTicks;
     await sleep(5000);
     assert.equal(homeLoads(from), 0, 'the page was reloaded after the limit');
     assert.equal(
@@ -199,7 +144,7 @@ describe('a crashed web content process', () => {
 
     // Still running, not busy, and still serving.
     assert.equal(exited, false, 'the app exited');
-    const ticks = appProcess(setup.buildDir).cpu - cpuBefore;
+    const ticks = appProcess(setup.buildDir).cpuTicks - cpuBefore;
     assert.ok(ticks < 100, `the app used ${ticks} clock ticks of CPU in 5 s of doing nothing`);
     assert.ok(listensOn(appPid, 8080), 'port 8080 is not the app’s');
     assert.equal(await statusOf('http://127.0.0.1:8080/'), 200);

@@ -1,18 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import {
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-  type PathLike,
-} from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { appProcessOf, descendants, environmentOf } from '../../scripts/lib/procfs.ts';
 import {
   AppProcess,
   fakeHandlers,
@@ -63,42 +57,11 @@ async function acceptsWithin(port: number, timeoutMs: number): Promise<boolean> 
   return false;
 }
 
-function readable(path: PathLike): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-/** The pids of every process started under `pid`, at any depth. */
-function descendantsOf(pid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = readable(`/proc/${name}/stat`);
-    if (stat === null) continue;
-    parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-  }
-  const found: number[] = [];
-  const walk = (parent: number): void => {
-    for (const [child, of] of parents) {
-      if (of !== parent) continue;
-      found.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return found;
-}
-
 /** The app's gjs process for this build, started by this test process. */
 function appPid(buildDir: string): number {
-  const pid = descendantsOf(process.pid).find((p) =>
-    (readable(`/proc/${p}/cmdline`) ?? '').startsWith(`gjs\0-m\0${buildDir}`),
-  );
-  assert.ok(pid !== undefined, 'the app is not running');
-  return pid;
+  const app = appProcessOf(buildDir);
+  assert.ok(app !== null, 'the app is not running');
+  return app.pid;
 }
 
 const inspectorNames = ['WEBKIT_INSPECTOR_SERVER', 'WEBKIT_INSPECTOR_HTTP_SERVER'] as const;
@@ -174,14 +137,13 @@ describe('security', () => {
           assert.equal(await tryConnect(port), 'refused', `${JSON.stringify(env)}: port ${port}`);
         }
         // Neither the web content nor the network process was started with them either.
-        const environments = descendantsOf(appPid(setup.buildDir))
-          .map((pid) => [pid, readable(`/proc/${pid}/environ`)] as const)
-          .filter((entry): entry is readonly [number, string] => entry[1] !== null);
+        const environments = descendants(appPid(setup.buildDir))
+          .map(({ pid }) => [pid, environmentOf(pid)] as const)
+          .filter((entry): entry is readonly [number, string[]] => entry[1] !== null);
         assert.ok(environments.length > 0, 'no helper process environment could be read');
         for (const [pid, environment] of environments) {
-          const variables = environment.split('\0');
           for (const name of names) {
-            assert.ok(!variables.some((v) => v.startsWith(`${name}=`)), `${pid} has ${name}`);
+            assert.ok(!environment.some((v) => v.startsWith(`${name}=`)), `${pid} has ${name}`);
           }
         }
       } finally {

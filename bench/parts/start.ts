@@ -1,0 +1,384 @@
+/**
+ * Figures 1-3: launch to the first frame, launch to the CRM page loaded, and memory on that
+ * page, for the app and the window peers; with the start-up trace of the app and of the bare
+ * window, and the memory of every contestant's processes.
+ */
+import { createHash, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DemoCrm, DemoCrmEvent } from '../../demo-crm/server.ts';
+import {
+  launch,
+  nowMs,
+  sleep,
+  treeMemory,
+  type Launched,
+  type MemorySample,
+  type ProcessMemory,
+} from '../lib/proc.ts';
+import { fourDigits, turned, type Samples } from '../lib/samples.ts';
+import { spread } from '../lib/stats.ts';
+import { traceLineOf, Traces, type TraceMark } from '../lib/trace.ts';
+
+const splashMs = 3000;
+const miniBrowser = '/usr/lib/x86_64-linux-gnu/webkitgtk-6.0/MiniBrowser';
+/** When the app's memory is sampled during its splash, in ms after launch. */
+const splashMemoryAtMs = 2500;
+
+/** The demo CRM as the benchmark sees it: every event and connection stamped on arrival. */
+export interface Demo {
+  crm: DemoCrm;
+  url: string;
+  stampOf: WeakMap<DemoCrmEvent, number>;
+  connections: { stage: 'tcp' | 'tls'; at: number }[];
+}
+
+interface GuiContestant {
+  name: string;
+  command: string;
+  args: (url: string, home: string) => string[];
+  /** Window title for the first-frame figure, for the contestants that take part in it. */
+  title?: string;
+  /** Whether it loads the CRM's home page (figures 2 and 3). */
+  loads: boolean;
+  /** Whether it writes start-up marks on standard error. */
+  traced?: boolean;
+}
+
+interface GuiResult {
+  firstFrameMs?: number;
+  loadedMs?: number;
+  memory?: MemorySample;
+  splashMemory?: MemorySample;
+  /** Marks in ms since launch. */
+  marks: Map<string, number>;
+}
+
+/** One process's memory in a contestant's tree, summed over the processes of one name. */
+export interface ProcessGroup {
+  name: string;
+  processes: number;
+  pssMiB: number;
+  anonMiB: number;
+  fileMiB: number;
+  shmemMiB: number;
+}
+
+export interface StartResults {
+  /** Per contestant, its median sample's processes, grouped by name, over every round. */
+  memoryByProcess: Record<string, ProcessGroup[]>;
+  /** The app's tree during its splash, before the hand-over. */
+  appMemoryDuringSplash: ProcessGroup[];
+  startupTrace: Record<string, { fromLaunch: TraceMark[]; fromHandOver?: TraceMark[] }>;
+  /** For the bare window: when X saw its first frame, less when it reported its first paint. */
+  firstFrameSeenByXLessOwnReportMs: number[];
+}
+
+const mib = (kib: number): number => fourDigits(kib / 1024);
+
+/** A sample's processes grouped by name, largest first. */
+function groupsOf(processes: ProcessMemory[]): ProcessGroup[] {
+  const groups = new Map<string, ProcessMemory[]>();
+  for (const p of processes) groups.set(p.name, [...(groups.get(p.name) ?? []), p]);
+  return [...groups]
+    .map(([name, list]) => {
+      const sum = (f: (p: ProcessMemory) => number): number =>
+        mib(list.reduce((n, p) => n + f(p), 0));
+      return {
+        name,
+        processes: list.length,
+        pssMiB: sum((p) => p.pssKiB),
+        anonMiB: sum((p) => p.pssAnonKiB),
+        fileMiB: sum((p) => p.pssFileKiB),
+        shmemMiB: sum((p) => p.pssShmemKiB),
+      };
+    })
+    .sort((a, b) => b.pssMiB - a.pssMiB);
+}
+
+/** Per group name, the median of each figure over the samples. */
+function medianGroups(samples: ProcessGroup[][]): ProcessGroup[] {
+  const names = [...new Set(samples.flatMap((s) => s.map((g) => g.name)))];
+  return names
+    .map((name) => {
+      const of = samples.flatMap((s) => s.filter((g) => g.name === name));
+      const median = (f: (g: ProcessGroup) => number): number =>
+        fourDigits(spread(of.map(f)).median);
+      return {
+        name,
+        processes: median((g) => g.processes),
+        pssMiB: median((g) => g.pssMiB),
+        anonMiB: median((g) => g.anonMiB),
+        fileMiB: median((g) => g.fileMiB),
+        shmemMiB: median((g) => g.shmemMiB),
+      };
+    })
+    .sort((a, b) => b.pssMiB - a.pssMiB);
+}
+
+export class StartPart {
+  private readonly contestants: GuiContestant[];
+  private readonly traces = new Traces();
+  private readonly memoryGroups = new Map<string, ProcessGroup[][]>();
+  private readonly splashGroups: ProcessGroup[][] = [];
+  private readonly frameGaps: number[] = [];
+
+  constructor(
+    private readonly samples: Samples,
+    private readonly demo: Demo,
+    private readonly watcherPath: string,
+    private readonly root: string,
+    appDir: string,
+    private readonly note: (line: string) => void,
+    only?: string[],
+  ) {
+    this.contestants = contestantsOf(root, appDir, demo.crm.certPath).filter(
+      (c) => only === undefined || only.includes(c.name),
+    );
+    samples.figure({
+      id: 'first-frame',
+      title: 'Launch to first frame',
+      unit: 'ms',
+      contestants: ['app', 'bare window'],
+      better: 'lower',
+    });
+    samples.figure({
+      id: 'loaded',
+      title: 'Launch to CRM page loaded',
+      unit: 'ms',
+      contestants: [
+        'app, from hand-over',
+        'app, from launch',
+        'bare web view',
+        'MiniBrowser',
+        'Chromium',
+      ],
+      better: 'lower',
+    });
+    samples.figure({
+      id: 'memory',
+      title: 'Memory on the CRM home page (PSS, whole tree)',
+      unit: 'MiB',
+      contestants: ['app', 'bare web view', 'MiniBrowser', 'Chromium'],
+      better: 'lower',
+    });
+  }
+
+  /** Every window contestant once, not counted: cold disk caches would fall on the first. */
+  async warmUp(): Promise<void> {
+    for (const c of this.contestants) {
+      await this.run(c).catch((error: unknown) =>
+        this.note(`  warm-up of ${c.name} failed: ${String(error).split('\n')[0]}`),
+      );
+    }
+  }
+
+  async round(round: number): Promise<void> {
+    for (const c of turned(this.contestants, round)) {
+      try {
+        this.recordRun(c, await this.run(c));
+      } catch (error) {
+        this.samples.failures.push(`round ${round + 1}, ${c.name}: ${String(error)}`);
+        this.note(`  ${c.name}: FAILED ${String(error)}`);
+      }
+    }
+  }
+
+  results(): StartResults {
+    const memoryByProcess: Record<string, ProcessGroup[]> = {};
+    for (const [name, samples] of this.memoryGroups) memoryByProcess[name] = medianGroups(samples);
+    const startupTrace: StartResults['startupTrace'] = {};
+    for (const name of this.traces.contestants()) {
+      const fromHandOver = this.traces.summary(name, 'hand-over');
+      startupTrace[name] = {
+        fromLaunch: this.traces.summary(name),
+        ...(fromHandOver.length > 0 ? { fromHandOver } : {}),
+      };
+    }
+    return {
+      memoryByProcess,
+      appMemoryDuringSplash: medianGroups(this.splashGroups),
+      startupTrace,
+      firstFrameSeenByXLessOwnReportMs: this.frameGaps,
+    };
+  }
+
+  private recordRun(c: GuiContestant, r: GuiResult): void {
+    const said: string[] = [];
+    if (r.firstFrameMs !== undefined) {
+      this.samples.record('first-frame', c.name, r.firstFrameMs);
+      said.push(`first frame ${r.firstFrameMs.toFixed(0)} ms`);
+    }
+    if (r.loadedMs !== undefined) {
+      if (c.name === 'app') {
+        this.samples.record('loaded', 'app, from launch', r.loadedMs);
+        // From the hand-over itself where the trace marks it; else the splash's 3 s after launch.
+        const handOver = r.marks.get('hand-over') ?? splashMs;
+        if (!r.marks.has('hand-over')) this.samples.checks.push('app: no hand-over mark');
+        this.samples.record('loaded', 'app, from hand-over', r.loadedMs - handOver);
+      } else {
+        this.samples.record('loaded', c.name, r.loadedMs);
+      }
+      said.push(`loaded ${r.loadedMs.toFixed(0)} ms`);
+    }
+    if (r.memory !== undefined) {
+      this.samples.record('memory', c.name, r.memory.mib);
+      const groups = this.memoryGroups.get(c.name) ?? [];
+      this.memoryGroups.set(c.name, [...groups, groupsOf(r.memory.processes)]);
+      said.push(`${r.memory.mib.toFixed(0)} MiB in ${r.memory.processes.length} processes`);
+    }
+    if (r.splashMemory !== undefined) this.splashGroups.push(groupsOf(r.splashMemory.processes));
+    if (r.marks.size > 0) this.traces.add(c.name, r.marks);
+    this.note(`  ${c.name}: ${said.join(', ')}`);
+  }
+
+  /** Median of three memory samples taken 2.0, 2.5 and 3.0 s after the page reported `loaded`. */
+  private async sampleMemory(pid: number, loadedAt: number): Promise<MemorySample> {
+    const taken: MemorySample[] = [];
+    for (const after of [2000, 2500, 3000]) {
+      await sleep(Math.max(0, loadedAt + after - nowMs()));
+      taken.push(this.measure(pid));
+    }
+    taken.sort((a, b) => a.mib - b.mib);
+    const median = taken[1];
+    if (median === undefined) throw new Error('no memory sample');
+    return median;
+  }
+
+  private measure(pid: number): MemorySample {
+    const sample = treeMemory(pid);
+    if (!sample.allPss) this.samples.checks.push(`memory of ${pid}: some processes by RSS`);
+    return sample;
+  }
+
+  private async run(c: GuiContestant): Promise<GuiResult> {
+    const { demo } = this;
+    const result: GuiResult = { marks: new Map() };
+    // The X watcher listens before the contestant starts, so it sees the window being created.
+    const watcher = c.title === undefined ? null : launch(this.watcherPath, [c.title, '30000'], {});
+    let contestant: Launched | null = null;
+    try {
+      await watcher?.waitForLine(/^ready$/, 10_000);
+      const from = demo.crm.events.length;
+      const loaded = c.loads ? demo.crm.waitFor('loaded', 30_000, { path: '/', from }) : null;
+      loaded?.catch(() => undefined);
+      contestant = launch(c.command, (home) => c.args(demo.url, home.dir), {
+        ...(c.traced === true ? { keepErrorLines: /^tessivo-trace / } : {}),
+      });
+      const started = contestant.startedAt;
+      const mark = (name: string, at: number): void => {
+        if (c.traced === true && Number.isFinite(at)) result.marks.set(name, at - started);
+      };
+      if (watcher !== null) {
+        const line = await watcher.waitForLine(/^window /, 30_000);
+        const at = (field: string): number =>
+          Number(new RegExp(` ${field} (\\d+)`).exec(line)?.[1]) / 1e6;
+        const painted = at('painted');
+        result.firstFrameMs = painted - started;
+        mark('X: window mapped', at('mapped'));
+        mark('X: window cleared', at('cleared'));
+        mark('X: first frame seen', painted);
+        if (c.name === 'bare window') {
+          // The peer's own report of its first paint, against what the X server showed.
+          const own = await contestant.waitForLine(/^first-frame \d+$/, 5000);
+          const gap = painted - Number(own.split(' ')[1]) / 1000;
+          this.frameGaps.push(fourDigits(gap));
+          if (Math.abs(gap) > 5) {
+            this.samples.checks.push(
+              `bare window: X saw its first frame ${gap.toFixed(1)} ms after its own report`,
+            );
+          }
+        }
+      }
+      if (c.name === 'app') {
+        await sleep(Math.max(0, started + splashMemoryAtMs - nowMs()));
+        result.splashMemory = this.measure(contestant.pid);
+      }
+      if (loaded !== null) {
+        const event = await loaded;
+        const loadedAt = demo.stampOf.get(event) ?? Number.NaN;
+        result.loadedMs = loadedAt - started;
+        result.memory = await this.sampleMemory(contestant.pid, loadedAt);
+        // What the CRM saw of this contestant's first load.
+        const first = (stage: 'tcp' | 'tls'): number =>
+          demo.connections.find((x) => x.stage === stage && x.at >= started)?.at ?? Number.NaN;
+        mark('CRM: TCP connection accepted', first('tcp'));
+        mark('CRM: TLS handshake done', first('tls'));
+        const home = demo.crm.events
+          .slice(from)
+          .find((e) => e.kind === 'hit' && e.path === '/' && e.site === 'main');
+        mark(
+          'CRM: GET / received',
+          home === undefined ? Number.NaN : (demo.stampOf.get(home) ?? 0),
+        );
+        mark('CRM: page reported its load event', loadedAt);
+      }
+      for (const line of contestant.errorLines) {
+        const m = traceLineOf(line);
+        if (m !== null && !result.marks.has(m.mark)) mark(m.mark, m.atMs);
+      }
+      return result;
+    } catch (error) {
+      const said = contestant?.output.join('').trim().split('\n').slice(-8).join('\n') ?? '';
+      throw new Error(`${String(error)}${said === '' ? '' : `\n${c.name} said:\n${said}`}`);
+    } finally {
+      await contestant?.stop();
+      await watcher?.stop();
+    }
+  }
+}
+
+function contestantsOf(root: string, appDir: string, certPath: string): GuiContestant[] {
+  const pem = readFileSync(certPath, 'utf8');
+  const spki = createHash('sha256')
+    .update(new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
+  const asRoot = process.getuid?.() === 0;
+  return [
+    {
+      name: 'app',
+      command: 'gjs',
+      args: () => ['-m', join(appDir, 'tessivo.js')],
+      title: 'Tessivo',
+      loads: true,
+      traced: true,
+    },
+    {
+      name: 'bare window',
+      command: 'gjs',
+      args: () => ['-m', join(root, 'bench', 'peers', 'bare-window.js')],
+      title: 'Bare window',
+      loads: false,
+      traced: true,
+    },
+    {
+      name: 'bare web view',
+      command: 'gjs',
+      args: (url) => ['-m', join(root, 'bench', 'peers', 'bare-webview.js'), url, certPath],
+      loads: true,
+    },
+    {
+      name: 'MiniBrowser',
+      command: miniBrowser,
+      // It has no way to trust one certificate: only to ignore certificate errors.
+      args: (url) => ['--ignore-tls-errors', url],
+      loads: true,
+    },
+    {
+      name: 'Chromium',
+      command: 'chromium',
+      args: (url, home) => [
+        `--app=${url}`,
+        `--ignore-certificate-errors-spki-list=${spki}`,
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-gpu',
+        `--user-data-dir=${join(home, 'chromium-profile')}`,
+        ...(asRoot ? ['--no-sandbox'] : []),
+      ],
+      loads: true,
+    },
+  ];
+}

@@ -405,8 +405,10 @@ export async function windowGeometry(): Promise<{
 export async function swipeRight(y: number): Promise<void> {
   const window = await windowId();
   const steps: string[] = ['mousemove', '--window', window, '60', String(y), 'mousedown', '1'];
-  for (let x = 80; x <= 300; x += 20) {
-    steps.push('sleep', '0.01', 'mousemove', '--window', window, String(x), String(y));
+  // Long, quick steps: the gesture takes the speed of the last 150 ms of the drag, and a busy
+  // machine stretches each pause.
+  for (let x = 100; x <= 300; x += 40) {
+    steps.push('sleep', '0.005', 'mousemove', '--window', window, String(x), String(y));
   }
   steps.push('mouseup', '1');
   await run('xdotool', steps);

@@ -127,11 +127,14 @@ export class AtspiProbe {
     }
   }
 
+  /** Ends the probe: it stops at the end of its input, or is killed if a call holds it up. */
   async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
     this.child.stdin!.end();
-    if (this.child.exitCode === null) {
-      await new Promise((resolve) => this.child.once('exit', resolve));
-    }
+    const killer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(killer);
   }
 }
 

@@ -11,7 +11,8 @@ const act=(c)=>{const doc=c.frame?document.getElementById(c.frame).contentDocume
 if(c.type==='click')doc.getElementById(c.id).click();else if(c.type==='go')location.href=c.url;
 else if(c.type==='open')window.open(c.url);else if(c.type==='push')history.pushState({},'',c.path);
 else if(c.type==='locate'){const r=doc.getElementById(c.id).getBoundingClientRect();
-fetch('/__report?kind=rect&value='+encodeURIComponent(JSON.stringify({x:r.x+r.width/2,y:r.y+r.height/2})));}
+fetch('/__report?kind=rect&value='+encodeURIComponent(JSON.stringify({x:r.x+r.width/2,y:r.y+r.height/2,vw:innerWidth,vh:innerHeight})));}
+else if(c.type==='selection')fetch('/__report?kind=selection&value='+encodeURIComponent(String(getSelection())));
 else if(c.type==='login'){const f=document.createElement('form'),u=document.createElement('input');
 f.method='post';f.action='/auth/login';u.type='hidden';u.name='user';u.value=c.user;f.append(u);document.body.append(f);f.submit();}};
 const poll=()=>fetch('/__command').then((r)=>r.status===200?r.json().then(act):null).catch(()=>{}).finally(()=>setTimeout(poll,150));
@@ -213,8 +214,10 @@ export const frame = (): Page => ({
 /**
  * A page that, when its button is pressed, makes `count` navigations in quick succession, each
  * to a new fragment of its own address, with a tel: link after every tenth, then moves its
- * frame; it reports "stress issued" when it has made them all, and "stress at <fragment>"
- * once its fragment has stayed the same for half a second.
+ * frame; it reports "stress issued" when it has made them all, "stress accepted <n>" with the
+ * last navigation the engine took (WebKitGTK 2.54 refuses a page's same-document navigations
+ * beyond a rate of its own), and "stress at <fragment>" once its fragment has stayed the same
+ * for half a second.
  */
 export const stress = (user?: string): Page => ({
   title: 'Stress',
@@ -226,9 +229,10 @@ let quiet;addEventListener('hashchange',()=>{clearTimeout(quiet);quiet=setTimeou
 document.getElementById('flood').onclick=async()=>{
 const count=Number(new URLSearchParams(location.search).get('count')||1000);
 const frame=document.getElementById('stress-frame'),tel=document.getElementById('stress-tel');
-for(let i=1;i<=count;i++){location.hash='n'+i;
+let accepted=0;
+for(let i=1;i<=count;i++){location.hash='n'+i;if(location.hash==='#n'+i)accepted=i;
 if(i%10===0){tel.href='tel:+9821'+String(i).padStart(8,'0');tel.click();await new Promise((r)=>setTimeout(r,0));}}
-frame.src='/stress/frame?i=last';report('issued');};`,
+frame.src='/stress/frame?i=last';report('issued');report('accepted '+accepted);};`,
 });
 
 export const stressFrame = (): Page => ({
@@ -261,8 +265,8 @@ document.getElementById('retry').onclick=run;document.getElementById('stop').onc
 
 /**
  * A CRM page whose frames ask for the camera: one of another site that the page lets use it,
- * one of another site without that, one of another site that asks through a blank frame of its
- * own, and one of the CRM itself; each asks `times` times.
+ * one of another site without that, two of another site that ask through a blank frame of their
+ * own (one let use it, one not), and one of the CRM itself; each asks `times` times.
  */
 export const mediaFrames = (other: string, times: number, user?: string): Page => ({
   title: 'Framed camera',
@@ -272,6 +276,7 @@ export const mediaFrames = (other: string, times: number, user?: string): Page =
       `<iframe id="delegated" src="${esc(other)}/media?times=${times}#delegated" allow="camera; microphone"></iframe>`,
       `<iframe id="plain" src="${esc(other)}/media?times=${times}#plain"></iframe>`,
       `<iframe id="nested" src="${esc(other)}/media?times=${times}&amp;via=blank#nested" allow="camera; microphone"></iframe>`,
+      `<iframe id="plain-nested" src="${esc(other)}/media?times=${times}&amp;via=blank#plain-nested"></iframe>`,
       `<iframe id="same" src="/media/bare?times=${times}#same" allow="camera; microphone"></iframe>`,
     ].join(''),
   )}`,
@@ -304,6 +309,13 @@ export const other = (main: string): Page => ({
   bare: true,
   ltr: true,
   body: `<h1>Another site</h1>${card(`<p>This page belongs to a different origin.</p><p><a id="back" href="${esc(main)}/">Back to Tessivo CRM</a> · <a id="other-media" href="/media">Camera here</a></p>`)}`,
+});
+
+/** What a server sends when it fails on a request: a page of its own, with status 500. */
+export const serverError = (user?: string): Page => ({
+  title: 'خطای سرور',
+  user,
+  body: `<div class="card" style="text-align:center"><h1>۵۰۰ — خطای سرور</h1><p>Something went wrong on our side.</p></div>`,
 });
 
 export const notFound = (path: string, user?: string): Page => ({

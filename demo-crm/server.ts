@@ -59,8 +59,13 @@ export type DemoCommand =
   | { type: 'go'; url: string }
   | { type: 'open'; url: string }
   | { type: 'push'; path: string }
-  /** Reports the centre of an element in the viewport as a `rect` event. */
+  /**
+   * Reports the centre of an element in the viewport, with the viewport's size, as a `rect`
+   * event: `{x, y, vw, vh}`.
+   */
   | { type: 'locate'; id: string }
+  /** Reports the text selected in the page as a `selection` event. */
+  | { type: 'selection' }
   /** Signs in as `user` by posting the sign-in form from the page itself. */
   | { type: 'login'; user: string };
 
@@ -352,6 +357,7 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
     'GET /console': ({ res, user }) => html(res, P.consolePage(user), '/console'),
     'GET /missing-image': ({ res, user }) => html(res, P.missingImage(user)),
     'GET /slow': ({ res, user }) => later(3000, () => html(res, P.slow(user))),
+    'GET /server-error': ({ res, user }) => html(res, P.serverError(user), '', 500),
     ...common,
   });
   const otherRoutes = compile({
@@ -501,9 +507,22 @@ async function cli() {
   process.once('SIGINT', stop);
 }
 
+/** A start-up failure in a sentence; a taken port is named, with what it serves. */
+export function describeStartFailure(err: unknown): string {
+  const e = err as NodeJS.ErrnoException & { port?: number; address?: string };
+  if (e?.code === 'EADDRINUSE' && e.port !== undefined) {
+    return (
+      `demo-crm: port ${e.port} on ${e.address ?? 'localhost'} is already in use ` +
+      '(another demo CRM, or another program, listens there); the demo needs ports 8443 and ' +
+      '8444, or others given with --port and --other-port'
+    );
+  }
+  return err instanceof Error ? err.message : String(err);
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) {
   cli().catch((err: unknown) => {
-    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`${describeStartFailure(err)}\n`);
     process.exit(1);
   });
 }

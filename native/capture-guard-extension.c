@@ -10,6 +10,13 @@
  * gets capture calls that refuse at once with a NotAllowedError, as a frame without the right
  * gets from the engine itself. The guard is set before any script of the document runs, and
  * the replaced functions can be neither overwritten nor deleted.
+ *
+ * The engine does apply the page's permissions policy itself (a frame of another origin
+ * without allow="camera; microphone" is refused before the app is asked), so browsers' rule
+ * would grant a frame the page delegates to. With this engine (WebKitGTK 2.50), though, once
+ * such a frame holds a capture, leaving the page hangs the view for good in about a third of
+ * the tries: the next page is requested and never shown. Delegated frames stay refused until
+ * the engine leaves a page with capture in a frame of another origin reliably.
  */
 #include <webkit/webkit-web-process-extension.h>
 

@@ -57,8 +57,10 @@ const entries = new Map<string, string>();
 for (const dir of [join(root, 'assets'), ...values['extra-assets'].map((d) => resolve(d))]) {
   for (const file of filesUnder(dir)) entries.set(`assets/${relative(dir, file)}`, file);
 }
+// Under the application's resource base path, where GTK's icon theme looks for the app's own
+// icons (laid out as in hicolor); the window takes its icon from there without installing.
 entries.set(
-  'icons/hicolor/scalable/apps/app.tessivo.Client.svg',
+  'icons/scalable/apps/app.tessivo.Client.svg',
   join(root, 'data', 'icons', 'app.tessivo.Client.svg'),
 );
 const xml = [

@@ -6,6 +6,7 @@
 import type { AppServices } from '../../src/core/app-services.ts';
 import { crmOrigin } from '../../src/core/crm-origin.ts';
 import { MainPage } from '../../src/core/main-page.ts';
+import { AddressInbox } from '../../src/core/open-address.ts';
 import { NavigationDecision, type BrowserController } from '../../src/core/ports/index.ts';
 
 export interface CoreCallCosts {
@@ -45,13 +46,16 @@ export async function measureCoreCalls(
     storagePaths: { externalStorageDirectory: () => Promise.resolve(null) },
     urlLauncher: { canOpen: () => Promise.resolve(false), open: () => Promise.resolve(false) },
     makeRefreshController: null,
+    addresses: new AddressInbox(),
   };
   let backs = 0;
   const controller: BrowserController = {
     reload: () => undefined,
+    reloadBypassingCache: () => undefined,
     goBack: () => {
       backs++;
     },
+    loadUrl: () => undefined,
   };
   const page = new MainPage(services);
   page.browserController = controller;

@@ -8,10 +8,11 @@ declare -A package_groups=(
   [build]="libglib2.0-dev-bin libglib2.0-dev libgtk-4-dev libadwaita-1-dev libwebkitgtk-6.0-dev libsoup-3.0-dev libgdk-pixbuf-2.0-dev libgirepository1.0-dev gobject-introspection gcc pkg-config gettext"
   [headless]="xvfb xauth imagemagick xdotool dbus dbus-x11 fonts-dejavu-core"
   [demo]="openssl ca-certificates"
-  [test]="xdotool desktop-file-utils appstream wrk python3-pyatspi at-spi2-core locales"
+  [test]="xdotool desktop-file-utils appstream wrk python3-pyatspi at-spi2-core locales openbox x11-utils"
   [package]="debhelper dpkg-dev fakeroot lintian"
   [arm64]="debootstrap qemu-user-static binutils iproute2"
   [bench]="chromium nginx-light wrk x11-utils libx11-dev libxdamage-dev iproute2"
+  [trixie]="debootstrap util-linux iproute2"
 )
 
 setup_packages() {
@@ -87,6 +88,7 @@ ensure_display() {
   DISPLAY=":$(cat "$fd_file")"
   export DISPLAY
   rm -f "$fd_file"
+  echo "Virtual display $DISPLAY started (1280x800); drive it with DISPLAY=$DISPLAY, e.g. DISPLAY=$DISPLAY xdotool key F5." >&2
   # The virtual display has no GPU; WebKit draws without compositing there.
   export WEBKIT_DISABLE_COMPOSITING_MODE=1
   virtual_display=1

@@ -4,6 +4,7 @@ import type { DownloadManager } from './ports/download-manager.ts';
 import type { StoragePaths } from './ports/storage-paths.ts';
 import type { UrlLauncher } from './ports/url-launcher.ts';
 import type { RefreshControllerFactory } from './ports/embedded-browser.ts';
+import type { AddressInbox } from './open-address.ts';
 
 export type DevicePlatform = 'android' | 'ios' | 'linux' | 'other';
 
@@ -18,4 +19,6 @@ export interface AppServices {
   urlLauncher: UrlLauncher;
   /** Present where the browser offers pull-to-refresh. */
   makeRefreshController: RefreshControllerFactory | null;
+  /** Addresses of the CRM handed to the app, for the main page to load. */
+  addresses: AddressInbox;
 }

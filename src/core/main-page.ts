@@ -74,6 +74,7 @@ export class MainPage implements Screen {
   };
 
   private readonly _backGuard = { onBackPressed: () => this.onBackPressed() };
+  private readonly _onReload = (bypassCache: boolean): void => this.onReloadRequested(bypassCache);
 
   constructor(private readonly services: AppServices) {}
 
@@ -103,6 +104,7 @@ export class MainPage implements Screen {
       },
       loadingOverlay: this.isLoading,
       backGuard: this._backGuard,
+      onReload: this._onReload,
     };
   }
 
@@ -114,6 +116,8 @@ export class MainPage implements Screen {
 
   onBrowserCreated(controller: BrowserController): void {
     this.browserController = controller;
+    // Addresses of the CRM handed to the app load from now on, those that waited first.
+    this.services.addresses.receive((url) => controller.loadUrl(url));
   }
 
   onPageStarted(_controller: BrowserController, url: string | null): void {
@@ -140,6 +144,15 @@ export class MainPage implements Screen {
   async onPullToRefresh(): Promise<void> {
     this.browserController?.reload();
     return Promise.resolve();
+  }
+
+  /**
+   * The desktop's reload (its keys and button): the refresh action's own request, or one that
+   * takes nothing from the cache.
+   */
+  onReloadRequested(bypassCache: boolean): void {
+    if (bypassCache) this.browserController?.reloadBypassingCache();
+    else void this.onPullToRefresh();
   }
 
   onProgress(_controller: BrowserController, progress: number): void {

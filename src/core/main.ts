@@ -2,11 +2,12 @@ import type { AppServices } from './app-services.ts';
 import { downloadStatusEntry } from './download-status.ts';
 import { localhostServer } from './localhost-server.ts';
 import { MyApp } from './my-app.ts';
+import { AddressInbox } from './open-address.ts';
 import type { LocalAssetServerFacility, PackagedAssets } from './ports/local-asset-server.ts';
 import type { RemoteDebugging } from './ports/embedded-browser.ts';
 import type { Toolkit } from './ports/toolkit.ts';
 
-export interface Platform extends AppServices {
+export interface Platform extends Omit<AppServices, 'addresses'> {
   toolkit: Toolkit;
   assetServer: LocalAssetServerFacility;
   assets: PackagedAssets;
@@ -26,5 +27,5 @@ export async function main(platform: Platform): Promise<void> {
     verifyTls: true,
   });
   await platform.remoteDebugging.switchOff();
-  platform.toolkit.runApp(new MyApp(platform));
+  platform.toolkit.runApp(new MyApp({ ...platform, addresses: new AddressInbox() }));
 }

@@ -2,6 +2,7 @@ import type { AppServices } from './app-services.ts';
 import type { AppConfig, AppShell } from './ports/toolkit.ts';
 import type { Screen } from './ports/screen.ts';
 import { SplashPage } from './splash-page.ts';
+import { routesOfAddresses } from './open-address.ts';
 import { namedThemeColors } from './theme.ts';
 
 /**
@@ -25,5 +26,23 @@ export class MyApp implements AppShell {
 
   firstScreen(): Screen {
     return new SplashPage(this.services);
+  }
+
+  /**
+   * An address of the CRM loads in the running window, which comes to the front; any other
+   * goes to the application the desktop has for it; with none, the window comes to the front.
+   */
+  open(addresses: readonly string[]): boolean {
+    let present = false;
+    for (const route of routesOfAddresses(addresses)) {
+      if (route.kind === 'launch') {
+        // Whether it opened is not watched, as for links the page hands on.
+        this.services.urlLauncher.open(route.url).catch(() => false);
+      } else {
+        present = true;
+        if (route.kind === 'load') this.services.addresses.deliver(route.url);
+      }
+    }
+    return present;
   }
 }

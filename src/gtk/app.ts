@@ -1,4 +1,5 @@
 import GLib from 'gi://GLib';
+import system from 'system';
 import { main, type Platform } from '../core/main.ts';
 import { MyApp } from '../core/my-app.ts';
 import { register } from '../core/registry.ts';
@@ -9,7 +10,8 @@ import { log } from './log.ts';
 import { ResourceAssets, registerResourceBundle } from './resource-assets.ts';
 import { NativeAssetServer } from './native-asset-server.ts';
 import { AppDataStoragePaths } from './storage-paths.ts';
-import { GtkToolkit, defaultWindowSize, glibTimers, wallClock } from './toolkit.ts';
+import { glibTimers } from './glib-timers.ts';
+import { GtkToolkit, defaultWindowSize, wallClock } from './toolkit.ts';
 import { SplashPictures } from './splash-picture.ts';
 import { splashImage } from '../core/splash-page.ts';
 import { GioUrlLauncher } from './url-launcher.ts';
@@ -44,7 +46,7 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
   const storagePaths = register('the storage paths', () => new AppDataStoragePaths(appId), log);
   const urlLauncher = register('the URL launcher', () => new GioUrlLauncher(), log);
 
-  const toolkit = new GtkToolkit(appId, browsers, loop, splashPictures);
+  const toolkit = new GtkToolkit(appId, browsers, loop, splashPictures, system.programArgs);
   const downloadManager = new BackgroundDownloadManager(engineDownloads, toolkit.application, log);
   closing.push(() => downloadManager.cancelAll());
   const platform: Platform = {

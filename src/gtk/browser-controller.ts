@@ -16,7 +16,10 @@ export function controllerOf(view: WebKit.WebView): BrowserController {
   const steps = new BackSteps(view);
   return {
     reload: later(() => view.reload()),
+    reloadBypassingCache: later(() => view.reload_bypass_cache()),
     goBack: later(() => steps.goBack()),
+    // The engine asks the navigation policy about it as about any other navigation.
+    loadUrl: (url) => later(() => view.load_uri(url))(),
   };
 }
 

@@ -1,10 +1,13 @@
 import type Gtk from 'gi://Gtk?version=4.0';
 import type { BrowserDescription } from '../core/ports/embedded-browser.ts';
+import type { PageTools } from './page-tools.ts';
 
 /** The embedded browser as the views see it: a widget made from a description, kept by key. */
 export interface BrowserWidget {
   readonly key: object;
   readonly widget: Gtk.Widget;
+  /** Zoom, find and the title of the page it shows. */
+  readonly tools: PageTools;
 }
 
 export interface BrowserFactory {

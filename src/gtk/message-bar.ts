@@ -37,7 +37,7 @@ export function showMessage(
     if (label.get_parent() === null) return;
     label.disconnect(shown);
     after(message.durationMs, () => toast.dismiss());
-    announcer?.announce(message.text, direction, message.durationMs);
+    announcer?.announce(message.text, message.durationMs);
     nameCloseButton(label);
   });
   overlay.add_toast(toast);

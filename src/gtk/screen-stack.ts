@@ -5,6 +5,7 @@ import Tessivo from 'gi://Tessivo?version=1.0';
 import system from 'system';
 import type { Layout, Screen, ScreenHost } from '../core/ports/screen.ts';
 import { MainPageView } from './main-page-view.ts';
+import type { PageCommands, WindowChrome } from './page-commands.ts';
 import { showMessage } from './message-bar.ts';
 import type { ScreenView } from './screen-view.ts';
 import type { SplashPictures } from './splash-picture.ts';
@@ -25,23 +26,27 @@ export class ScreenStack {
     vhomogeneous: false,
   });
   private readonly toasts = new Adw.ToastOverlay();
+  /** The view on show: the last one shown, as a screen replaces itself. */
+  private current: ScreenView | null = null;
   private readonly announcer = new Announcer(this.toasts);
 
   constructor(
-    window: Adw.ApplicationWindow,
     private readonly browsers: BrowserFactory,
     private readonly quit: () => void,
     private readonly splashPictures: SplashPictures,
+    private readonly chrome: WindowChrome,
   ) {
-    const live = this.announcer.liveLabel;
-    if (live === null) {
-      this.toasts.set_child(this.stack);
-    } else {
-      const layers = new Gtk.Overlay({ child: this.stack });
-      layers.add_overlay(live);
-      this.toasts.set_child(layers);
-    }
-    window.set_content(this.toasts);
+    this.toasts.set_child(this.stack);
+  }
+
+  /** The stack with its message bars, for the window to place. */
+  get widget(): Gtk.Widget {
+    return this.toasts;
+  }
+
+  /** The commands of the view on show, if it offers any. */
+  commands(): PageCommands | null {
+    return this.current?.commands ?? null;
   }
 
   show(screen: Screen, replacing?: { screen: Screen; view: ScreenView }): void {
@@ -62,6 +67,7 @@ export class ScreenStack {
       traceOnce(this.stack.get_frame_clock(), 'after-paint', 'main page first frame');
     }
     shown.view = view;
+    this.current = view;
     this.stack.add_child(view.widget);
     this.stack.set_visible_child(view.widget);
     if (replacing !== undefined) {
@@ -86,7 +92,7 @@ export class ScreenStack {
       case 'splash':
         return new SplashView(layout, this.splashPictures);
       case 'main':
-        return new MainPageView(layout, this.browsers);
+        return new MainPageView(layout, this.browsers, this.chrome);
     }
   }
 }

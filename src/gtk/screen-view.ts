@@ -1,5 +1,6 @@
 import type Gtk from 'gi://Gtk?version=4.0';
 import type { Layout } from '../core/ports/screen.ts';
+import type { PageCommands } from './page-commands.ts';
 
 /**
  * What the screen stack asks of a view: it renders one kind of layout and follows its later
@@ -10,4 +11,6 @@ export interface ScreenView {
   update(layout: Layout): void;
   /** Lets go of what the view holds once it has left the stack. */
   release?(): void;
+  /** The window's reload, zoom and find, where the view offers them. */
+  readonly commands?: PageCommands;
 }

@@ -1,5 +1,5 @@
-import GLib from 'gi://GLib';
-import { accessibleTextsFor } from '../core/accessible-texts.ts';
+import { accessibleTextsOf } from '../core/accessible-texts.ts';
+import { gettextTranslator } from './translator.ts';
 
 /** What the views say to assistive technology, in the user's language. */
-export const accessibleTexts = accessibleTextsFor(GLib.get_language_names());
+export const accessibleTexts = accessibleTextsOf(gettextTranslator());

@@ -1,27 +1,15 @@
 import Adw from 'gi://Adw?version=1';
+import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
-import type { AppShell, Timers, Toolkit, WallClock } from '../core/ports/toolkit.ts';
+import type { AppShell, Toolkit, WallClock } from '../core/ports/toolkit.ts';
 import type { BrowserFactory } from './browser-widget.ts';
 import { ScreenStack } from './screen-stack.ts';
+import { accessibleTexts } from './texts.ts';
+import { installWindowShortcuts, type WindowCommand } from './window-shortcuts.ts';
 import type { SplashPictures } from './splash-picture.ts';
 import { trace, traceOnce } from './trace.ts';
 import { loadCss } from './versions.ts';
-
-export const glibTimers: Timers = {
-  every(periodMs, tick) {
-    let id: number | null = GLib.timeout_add(GLib.PRIORITY_DEFAULT, periodMs, () => {
-      tick();
-      return id === null ? GLib.SOURCE_REMOVE : GLib.SOURCE_CONTINUE;
-    });
-    return {
-      cancel() {
-        if (id !== null) GLib.source_remove(id);
-        id = null;
-      },
-    };
-  },
-};
 
 /** The window's size when it opens, in logical pixels. */
 export const defaultWindowSize = { width: 1100, height: 760 };
@@ -36,7 +24,8 @@ export const wallClock: WallClock = () => GLib.get_real_time();
 
 /**
  * GTK 4 and libadwaita: one application window per process. Starting the app again while it
- * runs brings the running window forward instead of opening a second one.
+ * runs hands the addresses it was given (or none) to the running one and ends; the running
+ * window comes forward where the shell says so.
  */
 export class GtkToolkit implements Toolkit {
   private window: Adw.ApplicationWindow | null = null;
@@ -48,8 +37,13 @@ export class GtkToolkit implements Toolkit {
     private readonly browsers: BrowserFactory,
     private readonly loop: GLib.MainLoop,
     private readonly splashPictures: SplashPictures,
+    /** The command line's arguments after the program's name. */
+    private readonly args: readonly string[] = [],
   ) {
-    this.application = new Adw.Application({ application_id: appId });
+    this.application = new Adw.Application({
+      application_id: appId,
+      flags: Gio.ApplicationFlags.HANDLES_OPEN,
+    });
   }
 
   prepareBinding(): void {
@@ -63,25 +57,39 @@ export class GtkToolkit implements Toolkit {
   runApp(shell: AppShell): void {
     const application = this.application;
     const quit = (): void => this.loop.quit();
-    application.connect('activate', () => {
-      if (this.window !== null) {
+    const show = (present: boolean): void => {
+      if (this.window === null) {
+        const window = this.createWindow(application, shell, quit);
+        window.connect('close-request', () => {
+          quit();
+          return false;
+        });
+        this.window = window;
+        this.splashPictures.whenDecoded(pictureWaitMs, () => window.present());
+      } else if (present) {
         this.window.present();
-        return;
       }
-      const window = this.createWindow(application, shell, quit);
-      window.connect('close-request', () => {
-        quit();
-        return false;
-      });
-      this.window = window;
-      this.splashPictures.whenDecoded(pictureWaitMs, () => window.present());
-    });
+    };
+    application.connect('activate', () => show(shell.open([])));
+    application.connect('open', (_application, files: Gio.File[]) =>
+      show(shell.open(files.map((file) => file.get_uri()))),
+    );
     trace('shell starting');
     application.register(null);
     trace('application registered');
-    application.activate();
-    // A second start hands its activation to the running instance and ends.
-    if (application.get_is_remote()) quit();
+    if (application.get_is_remote()) {
+      // The library's own run hands the arguments over as the running instance's open (or
+      // activate) and then leaves the bus cleanly: nothing is left to warn about at exit.
+      application.run([GLib.get_prgname() ?? 'tessivo', ...this.args]);
+      quit();
+      return;
+    }
+    // The first instance takes its own arguments as the running one takes those of another.
+    const addresses = this.args
+      .filter((arg) => !arg.startsWith('-'))
+      .map((arg) => Gio.File.new_for_commandline_arg(arg).get_uri());
+    shell.open(addresses);
+    show(true);
   }
 
   private createWindow(
@@ -110,7 +118,12 @@ export class GtkToolkit implements Toolkit {
       Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION + 1,
     );
     trace('window created');
-    const stack = new ScreenStack(window, this.browsers, quit, this.splashPictures);
+    const title = new Adw.WindowTitle({ title: config.title });
+    const stack = new ScreenStack(this.browsers, quit, this.splashPictures, {
+      setTitle: (text) => title.set_title(text !== null && text !== '' ? text : config.title),
+    });
+    window.set_content(windowFrame(window, title, stack));
+    installWindowCommands(application, window, stack);
     stack.show(shell.firstScreen());
     trace('first screen laid out');
     traceOnce(window, 'realize', 'window realized');
@@ -122,6 +135,65 @@ export class GtkToolkit implements Toolkit {
     });
     return window;
   }
+}
+
+/**
+ * The header bar above the screens: the page's title, a reload button and the window's own
+ * buttons, by which the window is moved, resized and closed. It goes in full screen.
+ */
+function windowFrame(window: Gtk.Window, title: Adw.WindowTitle, stack: ScreenStack): Gtk.Widget {
+  // Out of the keyboard's round: Tab stays in the page, and every button has its keys.
+  const header = new Adw.HeaderBar({ title_widget: title, can_focus: false });
+  header.add_css_class('tessivo-header');
+  const reload = new Gtk.Button({
+    icon_name: 'view-refresh-symbolic',
+    action_name: 'win.reload',
+    focus_on_click: false,
+  });
+  reload.update_property([Gtk.AccessibleProperty.LABEL], [accessibleTexts.reload]);
+  header.pack_start(reload);
+  window.connect('notify::fullscreened', () => header.set_visible(!window.is_fullscreen()));
+  const frame = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
+  frame.append(header);
+  frame.append(stack.widget);
+  return frame;
+}
+
+/** The window's keyboard shortcuts and the header bar's button, as `win.` actions. */
+function installWindowCommands(
+  application: Gtk.Application,
+  window: Gtk.ApplicationWindow,
+  stack: ScreenStack,
+): void {
+  const run = (command: WindowCommand): void => {
+    const page = stack.commands();
+    switch (command) {
+      case 'reload':
+        return page?.reload(false);
+      case 'reload-bypassing-cache':
+        return page?.reload(true);
+      case 'zoom-in':
+        return page?.zoom(1);
+      case 'zoom-out':
+        return page?.zoom(-1);
+      case 'zoom-reset':
+        return page?.zoom(0);
+      case 'find':
+        return page?.find();
+      case 'toggle-fullscreen':
+        return window.is_fullscreen() ? window.unfullscreen() : window.fullscreen();
+      case 'leave-fullscreen':
+        return window.unfullscreen();
+      case 'close':
+        // As the window's close button: its close request ends the app.
+        return window.close();
+    }
+  };
+  const actions = installWindowShortcuts(application, window, run);
+  const leave = actions.get('leave-fullscreen');
+  const follow = (): void => leave?.set_enabled(window.is_fullscreen());
+  window.connect('notify::fullscreened', follow);
+  follow();
 }
 
 /** Runs `task` from the main loop once the window has painted its first frame. */
@@ -145,4 +217,7 @@ function afterFirstFrameOf(window: Gtk.Window, task: () => void): void {
 const viewCss = `
 .tessivo-white { background-color: #ffffff; }
 .tessivo-splash { background-color: @window_bg_color; }
+headerbar.tessivo-header { min-height: 0; padding: 4px 6px; }
+headerbar.tessivo-header button { min-height: 28px; min-width: 28px; padding: 2px; margin-top: 0; margin-bottom: 0; }
+headerbar.tessivo-header windowcontrols > button { min-height: 24px; min-width: 24px; padding: 2px; margin-top: 0; margin-bottom: 0; }
 `;

@@ -9,8 +9,8 @@ import Gtk from 'gi://Gtk?version=4.0';
  * | --------------------------------- | -------------------------------------------------------- | --------------------------------------------------------- |
  * | CSS from text                     | `load_from_data(text)`                                   | `load_from_string(text)` (GTK 4.12)                       |
  * | Unix signals                      | `GLib.unix_signal_add`                                   | `GLibUnix.signal_add_full` (GLib 2.84 moved it)           |
- * | Telling assistive technology      | an alert label whose name changes: GTK 4.8 sends no      | `announce()` (GTK 4.14), on a widget the AT-SPI bus       |
- * | about a message                   | event for a widget that appears                          | already knows                                             |
+ * | Telling assistive technology      | the window's accessible name becomes the message: GTK    | `announce()` (GTK 4.14), on a widget the AT-SPI bus       |
+ * | about a message                   | 4.8 sends no event for a widget that appears             | already knows                                             |
  *
  * The rest is the same code on both: the start-up's main loop (src/gtk/entry.ts), which gjs
  * 1.74 needs and gjs 1.82 runs as well; the page's accessibility tree, which the engine attaches
@@ -65,42 +65,29 @@ export const toolkitAnnounces =
 /**
  * Says a message to assistive technology as it appears on screen. With announcements, from
  * `host`, a widget the bus already knows (a widget made just now is not exported yet and its
- * announcement is lost). Without them, through a label of the alert role that stays in the
- * window, drawn fully transparent, whose name becomes the message: the one event GTK 4.8 sends
- * for it (it sends none for a widget that appears); the name is emptied again after `durationMs`.
+ * announcement is lost). GTK 4.8 has none, and sends no event for a widget that appears until
+ * an assistive technology has asked for that widget, which a screen reader that follows the
+ * focus never does. What it does report is a change of the window's name, and a screen reader
+ * (Orca) reads out a new name of the active window: the window's accessible name (not its
+ * title on screen) is the message while it shows, then the title again.
  */
 export class Announcer {
-  /** Part of the window where no announcements exist; empty and transparent. */
-  readonly liveLabel: Gtk.Label | null;
-  private clearId = 0;
+  private restoreId = 0;
 
-  constructor(private readonly host: Gtk.Widget) {
-    this.liveLabel = toolkitAnnounces
-      ? null
-      : new Gtk.Label({
-          label: '',
-          accessible_role: Gtk.AccessibleRole.ALERT,
-          opacity: 0,
-          can_target: false,
-          halign: Gtk.Align.CENTER,
-          valign: Gtk.Align.END,
-        });
-    // Its name while it says nothing (GTK 4.8 would name an empty label after its class).
-    this.liveLabel?.update_property([Gtk.AccessibleProperty.LABEL], ['']);
-  }
+  constructor(private readonly host: Gtk.Widget) {}
 
-  announce(text: string, direction: Gtk.TextDirection, durationMs: number): void {
-    if (this.liveLabel === null) {
+  announce(text: string, durationMs: number): void {
+    if (toolkitAnnounces) {
       (this.host as unknown as Announcing).announce(text, announcementPriorityHigh);
       return;
     }
-    const label = this.liveLabel;
-    label.set_direction(direction);
-    label.set_label(text);
-    if (this.clearId !== 0) GLib.source_remove(this.clearId);
-    this.clearId = GLib.timeout_add(GLib.PRIORITY_DEFAULT, durationMs, () => {
-      this.clearId = 0;
-      label.set_label('');
+    const window = this.host.get_root();
+    if (!(window instanceof Gtk.Window)) return;
+    window.update_property([Gtk.AccessibleProperty.LABEL], [text]);
+    if (this.restoreId !== 0) GLib.source_remove(this.restoreId);
+    this.restoreId = GLib.timeout_add(GLib.PRIORITY_DEFAULT, durationMs, () => {
+      this.restoreId = 0;
+      window.update_property([Gtk.AccessibleProperty.LABEL], [window.get_title() ?? '']);
       return GLib.SOURCE_REMOVE;
     });
   }

@@ -1,3 +1,4 @@
+import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 
@@ -11,7 +12,12 @@ import type WebKit from 'gi://WebKit?version=6.0';
  * into, read out by a screen reader as an empty text, and left only with Ctrl+Shift+Tab. Key
  * presses are forwarded to it without its having focus, so it is taken out of the focus chain
  * and out of the accessibility tree here; the view itself keeps the focus it had.
+ *
+ * The view is a group, so that its name is heard: GTK 4.12 and later give the generic role that
+ * widgets have by default no name (ARIA forbids naming it), and GTK 4.8 names a group as well.
  */
+export const webViewRole = Gtk.AccessibleRole.GROUP;
+
 export function connectViewAccessibility(view: WebKit.WebView): void {
   const name = (): void => {
     const title = view.get_title();
@@ -22,8 +28,14 @@ export function connectViewAccessibility(view: WebKit.WebView): void {
   view.connect('notify::title', name);
   name();
   leaveEngineEditablesOut(view);
-  // Where the engine makes its children only once the view is in a window.
-  view.connect('realize', () => leaveEngineEditablesOut(view));
+  // GTK 4.18 shows a shown widget to assistive technology again: once more after the view is
+  // on screen. Hiding the widget itself instead would stop the engine's key bindings.
+  view.connect('map', () =>
+    GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
+      leaveEngineEditablesOut(view);
+      return GLib.SOURCE_REMOVE;
+    }),
+  );
 }
 
 function leaveEngineEditablesOut(view: Gtk.Widget): void {

@@ -2,6 +2,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import { fillEventSettings } from '../core/browser-settings.ts';
 import { CrashRecovery } from '../core/crash-recovery.ts';
+import { LoadRecovery } from '../core/load-recovery.ts';
 import { crmOrigin } from '../core/crm-origin.ts';
 import type { BrowserSettings } from '../core/ports/browser-settings.ts';
 import type { BrowserDescription } from '../core/ports/embedded-browser.ts';
@@ -13,16 +14,19 @@ import {
   reportUnmanagedDownloads,
   type DownloadReportTarget,
 } from './download-requests.ts';
+import { glibTimers } from './glib-timers.ts';
 import { engineSettings, websitePolicies } from './engine-settings.ts';
 import { connectLoadEvents } from './load-events.ts';
 import { traceFirstLoad } from './load-trace.ts';
 import { connectNavigationPolicy } from './navigation-policy.ts';
+import { connectPageRecovery } from './page-recovery.ts';
 import { connectPermissions } from './page-permissions.ts';
+import { pageToolsOf } from './page-tools.ts';
 import { clearInspectorVariables } from './remote-debugging.ts';
 import { connectCrashRecovery, monotonicMilliseconds } from './web-process-recovery.ts';
 import type { EngineDownloads } from './engine-downloads.ts';
 import type { WebSession } from './web-session.ts';
-import { connectViewAccessibility } from './view-accessibility.ts';
+import { connectViewAccessibility, webViewRole } from './view-accessibility.ts';
 
 /**
  * The embedded browser on WebKitGTK 6.0: one WebView per description, whose signals become the
@@ -82,6 +86,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
       ...(spare !== null ? { related_view: spare } : { network_session: session }),
       settings: engineSettings(settings),
       website_policies: websitePolicies(settings),
+      accessible_role: webViewRole,
       hexpand: true,
       vexpand: true,
     });
@@ -94,12 +99,13 @@ export class WebKitBrowserFactory implements BrowserFactory {
     connectPermissions(view, handlers, controller);
     connectConsole(view, (entry) => handlers.onConsoleLine(controller, entry));
     connectCrashRecovery(view, new CrashRecovery(monotonicMilliseconds));
+    connectPageRecovery(view, new LoadRecovery(glibTimers, () => controller.reload()));
     connectViewAccessibility(view);
 
     this.downloadTarget = { handlers, controller };
     handlers.onBrowserCreated(controller);
     view.load_uri(description.initialRequest.url);
-    return { key: description.key, widget: view };
+    return { key: description.key, widget: view, tools: pageToolsOf(view) };
   }
 
   /**

@@ -3,10 +3,12 @@
  * (AT-SPI, through Debian's pyatspi) and driven by key presses alone.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { accessibleTextsFor } from '../../src/core/accessible-texts.ts';
+import { accessibleMessages } from '../../src/core/accessible-texts.ts';
 import { exitHint } from '../../src/core/main-page.ts';
 import {
   AtspiProbe,
@@ -20,21 +22,42 @@ import { AppProcess, pressKeys, root, run, setUp, sleep, type TestSetup } from '
 
 /** The app's name on the bus: its program name. */
 const appName = 'app.tessivo.Client';
-/** The user's language for this run: Persian, as the CRM's users. */
-const language = 'fa';
-const texts = accessibleTextsFor([language]);
+/**
+ * The user's language for this run: Persian, as the CRM's users, in a locale compiled into a
+ * folder of its own (the machine may have none); English where none can be made.
+ */
+const persian = ((): string | null => {
+  const path = mkdtempSync(join(tmpdir(), 'tessivo-locale-'));
+  const made = spawnSync('localedef', ['-i', 'fa_IR', '-f', 'UTF-8', join(path, 'fa_IR.UTF-8')]);
+  if (made.status === 0) return path;
+  rmSync(path, { recursive: true, force: true });
+  return null;
+})();
+const localeEnv: Record<string, string> =
+  persian === null ? {} : { LANG: 'fa_IR.UTF-8', LOCPATH: persian };
+const texts =
+  persian === null ? accessibleMessages : { loading: 'در حال بارگذاری', closeMessage: 'بستن' };
 const shots = join(root, 'build', 'test-screenshots');
 
 const has = (node: AtspiNode, state: string): boolean => node.states.includes(state);
 const nodesOf = (tree: AtspiNode, role: string, name?: string): AtspiNode[] =>
   findAll(tree, (n) => n.role === role && (name === undefined || n.name === name));
 
-/** Whether a focus event lands on the page: an element of it, or the web view itself. */
+/** A group: AT-SPI 2.46 calls it a panel, 2.56 a grouping. */
+const isGroup = (node: { role: string }): boolean =>
+  node.role === 'panel' || node.role === 'grouping';
+const isFocus = (event: AtspiEvent): boolean =>
+  event.event === 'object:state-changed:focused' && event.detail1 === 1;
+
+/**
+ * Whether a focus event lands on the page: the web view itself, or an element of the page,
+ * which is in the engine's web process where GTK cannot attach it (GTK 4.8), or under the web
+ * view's document where it can.
+ */
 const inPage = (event: AtspiEvent, viewName: string): boolean =>
   event.app === '' ||
-  event.source.attributes?.includes('toolkit:WebKitGTK') === true ||
-  (event.source.role === 'filler' && event.source.name === viewName) ||
-  (event.ancestors ?? []).some((a) => a.role === 'filler' && a.name === viewName);
+  event.source.name === viewName ||
+  (event.ancestors ?? []).some((a) => a.role === 'document web' || a.name === viewName);
 
 describe('the app on the accessibility bus and by keyboard alone', () => {
   let setup: TestSetup;
@@ -49,7 +72,8 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     setup = await setUp({ homeDelayMs: 4000 });
     probe = await AtspiProbe.start();
     launchedAt = Date.now();
-    app = new AppProcess(setup.buildDir, { GTK_A11Y: 'atspi', LANGUAGE: language });
+    if (persian === null) console.log('no Persian locale could be made: the texts are English');
+    app = new AppProcess(setup.buildDir, { GTK_A11Y: 'atspi', ...localeEnv });
   });
 
   after(async () => {
@@ -59,6 +83,7 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     await app?.stop();
     await probe?.stop();
     await setup?.cleanup();
+    if (persian !== null) rmSync(persian, { recursive: true, force: true });
   });
 
   test('it is on the bus while the splash shows, with its elements named', async () => {
@@ -109,7 +134,7 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
   test('the loading overlay is busy and named loading', async () => {
     const cover = await probe.treeUntil(
       appName,
-      (t) => findAll(t, (n) => n.role === 'panel' && n.name === texts.loading)[0],
+      (t) => findAll(t, (n) => isGroup(n) && n.name === texts.loading)[0],
       15_000,
       'the loading overlay',
     );
@@ -137,46 +162,46 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     );
   });
 
+  /** Presses a key and gives the focus event it led to, once the focus has settled. */
+  const pressForFocus = async (key: string): Promise<AtspiEvent> => {
+    const from = probe.events.length;
+    await run('xdotool', ['key', key]);
+    await probe.event(isFocus, 15_000, `a focus change after ${key}`, from);
+    await sleep(400);
+    return probe.events.slice(from).filter(isFocus).at(-1)!;
+  };
+
   test('Tab and Shift+Tab run through the page and round again, never into a hidden field', async () => {
     const view = 'داشبورد · Tessivo CRM';
-    // Focus on the page's first link, after one click into the window (no window manager).
-    const start = probe.events.length;
+    // One click into an empty corner of the window (there is no window manager to focus it).
     await pressKeys();
-    const stops = 14;
-    for (let i = 0; i < stops; i++) {
-      await run('xdotool', ['key', 'Tab']);
-      await sleep(250);
+    const stops: AtspiEvent[] = [];
+    const seen = (): string[] => stops.map((e) => `${e.source.role} "${e.source.name}"`);
+    // The page's links: the navigation, the sign-in link, the three in the activity list; then
+    // round again to the first.
+    while (stops.length < 20) {
+      stops.push(await pressForFocus('Tab'));
+      const names = stops.map((e) => e.source.name);
+      if (names.includes('Dye supply') && names.at(-1) === 'داشبورد' && names.length > 1) break;
     }
-    await sleep(500);
-    const focused = probe.events
-      .slice(start)
-      .filter((e) => e.event === 'object:state-changed:focused' && e.detail1 === 1);
-    const names = focused.map((e) => `${e.source.role} "${e.source.name}"`);
-    for (const event of focused) {
+    for (const event of stops) {
       assert.ok(inPage(event, view), `focus left the page for ${JSON.stringify(event)}`);
       assert.ok(
-        !(event.source.role === 'text' && event.source.attributes?.includes('toolkit:GTK')),
-        `focus landed in a hidden editable:\n${names.join('\n')}`,
+        !(event.source.role === 'text' && event.source.states.includes('editable')),
+        `focus landed in a hidden editable:\n${seen().join('\n')}`,
       );
     }
-    const links = focused.filter((e) => e.source.role === 'link').map((e) => e.source.name);
-    // The page's links: the navigation, the sign-in link, then the three in the activity list.
-    const first = links.indexOf('داشبورد');
-    const last = links.indexOf('Dye supply');
-    assert.ok(first >= 0 && last > first, `the links in order, got:\n${names.join('\n')}`);
-    assert.equal(links.lastIndexOf('داشبورد') > last, true, `no way round:\n${names.join('\n')}`);
+    const links = stops.filter((e) => e.source.role === 'link').map((e) => e.source.name);
+    assert.ok(links.indexOf('Dye supply') > links.indexOf('Sign in'), seen().join('\n'));
+    assert.equal(links.at(-1), 'داشبورد', `no way round:\n${seen().join('\n')}`);
 
-    const back = probe.events.length;
-    await run('xdotool', ['key', 'shift+Tab', 'shift+Tab', 'shift+Tab']);
-    await sleep(1000);
-    const reversed = probe.events
-      .slice(back)
-      .filter((e) => e.event === 'object:state-changed:focused' && e.detail1 === 1);
-    assert.ok(
-      reversed.some((e) => e.source.name === 'Dye supply'),
-      `Shift+Tab does not go back round to the last link:\n${reversed.map((e) => e.source.name).join('\n')}`,
-    );
-    for (const event of reversed) assert.ok(inPage(event, view), JSON.stringify(event));
+    const back: AtspiEvent[] = [];
+    while (back.length < 4 && back.at(-1)?.source.name !== 'Dye supply') {
+      back.push(await pressForFocus('shift+Tab'));
+    }
+    const names = back.map((e) => `${e.source.role} "${e.source.name}"`);
+    assert.equal(back.at(-1)?.source.name, 'Dye supply', `Shift+Tab round:\n${names.join('\n')}`);
+    for (const event of back) assert.ok(inPage(event, view), JSON.stringify(event));
   });
 
   test('a form can be filled in and sent by keyboard alone', async () => {
@@ -187,15 +212,8 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     await pressKeys();
     // Tab to the user field; Backspace is one of the editing commands the engine reads from the
     // desktop's key bindings through its hidden editable.
-    const from = probe.events.length;
     for (let i = 0; i < 20; i++) {
-      await run('xdotool', ['key', 'Tab']);
-      await sleep(250);
-      const focused = probe.events
-        .slice(from)
-        .filter((e) => e.event === 'object:state-changed:focused' && e.detail1 === 1)
-        .at(-1);
-      if (focused?.source.name === 'User') break;
+      if ((await pressForFocus('Tab')).source.name === 'User') break;
     }
     await run('xdotool', ['type', 'kbx']);
     await run('xdotool', ['key', 'BackSpace', 'y', 'Return']);
@@ -208,7 +226,8 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     await sleep(500);
     const from = probe.events.length;
     await run('xdotool', ['key', 'alt+Left']);
-    // GTK 4.14 and later announce; GTK 4.8 sends the name of the alert that shows the hint.
+    // GTK 4.14 and later announce; on GTK 4.8 the window's name becomes the hint, which a
+    // screen reader reads out for the active window (Orca 43 does).
     const said =
       gtkMinor >= 14
         ? await probe.event(
@@ -220,23 +239,29 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
         : await probe.event(
             (e) =>
               e.event === 'object:property-change:accessible-name' &&
-              e.source.role === 'alert' &&
-              e.source.name === exitHint,
+              e.source.role === 'frame' &&
+              e.data === exitHint,
             5000,
-            'the alert naming the hint',
+            "the window's name turning into the hint",
             from,
           );
     assert.equal(said.app, appName);
     const tree = await probe.tree(appName);
     const hint = findAll(tree!, (n) => n.name === exitHint && n.role === 'label');
     assert.equal(hint.length, 1, `the hint's label:\n${render(tree!)}`);
-    const closers = findAll(
+    const isButton = (n: AtspiNode): boolean =>
+      // AT-SPI 2.46 says "push button", 2.56 "button".
+      (n.role === 'push button' || n.role === 'button') &&
+      n.attributes?.includes('toolkit:GTK') === true;
+    // The message bar: the innermost part of the window that holds the hint and a button (the
+    // window's header bar has buttons of its own).
+    const bar = findAll(
       tree!,
       (n) =>
-        // AT-SPI 2.46 says "push button", 2.56 "button".
-        (n.role === 'push button' || n.role === 'button') &&
-        n.attributes?.includes('toolkit:GTK') === true,
-    );
+        findAll(n, (m) => m.name === exitHint && m.role === 'label').length > 0 &&
+        findAll(n, isButton).length > 0,
+    ).at(-1);
+    const closers = bar === undefined ? [] : findAll(bar, isButton);
     assert.deepEqual(
       closers.map((b) => b.name),
       [texts.closeMessage],
@@ -264,7 +289,8 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     assert.ok(headings.includes('ورود به Tessivo CRM'), render(tree));
     const fields = [...nodesOf(tree, 'entry'), ...nodesOf(tree, 'password text')];
     assert.deepEqual(fields.map((f) => f.name).sort(), ['Password', 'User'], render(tree));
-    assert.ok(nodesOf(tree, 'push button', 'ورود').length === 1, render(tree));
+    const submit = findAll(tree, (n) => /^(push )?button$/.test(n.role) && n.name === 'ورود');
+    assert.equal(submit.length, 1, render(tree));
     assert.ok(nodesOf(tree, 'link', 'Sign in').length === 1, render(tree));
   });
 });

@@ -6,12 +6,9 @@ lines: it reads commands on standard input and writes answers and events on stan
 
   {"cmd": "tree", "app": NAME, "depth": N}   -> {"tree": node}   (node: name, role, states,
                                                  description, children)
-  {"cmd": "focused"}                         -> {"focused": [[node, ...], ...]}: in each
-                                                 application that has a focused element, the
-                                                 path from it up to the application
-Unasked, it writes {"app": NAME, "at": ms} once for every application that joins the bus (ms:
-wall-clock milliseconds since the epoch, as the test's Date.now()) and {"event": TYPE, ...}
-for every event of the types below.
+Unasked, it writes {"app": NAME, "at": ms, "monotonic": ms} once for every application that
+joins the bus (wall-clock milliseconds since the epoch, as the test's Date.now(), and
+CLOCK_MONOTONIC milliseconds) and {"event": TYPE, ...} for every event of the types below.
 """
 
 import json
@@ -75,31 +72,6 @@ def application(name):
     return None
 
 
-def focused_path(acc):
-    """The focused element under `acc` and its ancestors up to the application, or None."""
-    try:
-        states = acc.getState()
-        if states.contains(pyatspi.STATE_FOCUSED):
-            path = []
-            current = acc
-            while current is not None and current.getRole() != pyatspi.ROLE_APPLICATION:
-                path.append(node(current))
-                current = current.parent
-            return path
-        if acc.getRole() != pyatspi.ROLE_APPLICATION and not states.contains(
-            pyatspi.STATE_VISIBLE
-        ):
-            return None
-        for child in acc:
-            if child is not None:
-                found = focused_path(child)
-                if found is not None:
-                    return found
-    except Exception:
-        pass
-    return None
-
-
 def ancestors(acc):
     """The names and roles from an accessible's parent up to its application."""
     path = []
@@ -143,18 +115,6 @@ def on_command(line):
             return
         app.clearCache()
         write({"tree": node(app, request.get("depth", 64))})
-    elif request["cmd"] == "focused":
-        # Every application: where the toolkit cannot attach the page's tree to the window,
-        # the page's elements belong to the engine's web process, an application of its own.
-        paths = []
-        for app in pyatspi.Registry.getDesktop(0):
-            if app is not None:
-                app.clearCache()
-                found = focused_path(app)
-                if found is not None:
-                    found.append({"name": app.name, "role": "application", "states": []})
-                    paths.append(found)
-        write({"focused": paths})
 
 
 seen = set()
@@ -168,7 +128,13 @@ def poll_apps():
             continue
         if name and name not in seen:
             seen.add(name)
-            write({"app": name, "at": int(time.time() * 1000)})
+            write(
+                {
+                    "app": name,
+                    "at": int(time.time() * 1000),
+                    "monotonic": time.monotonic() * 1000,
+                }
+            )
     return True
 
 

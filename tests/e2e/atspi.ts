@@ -32,6 +32,8 @@ export class AtspiProbe {
   readonly events: AtspiEvent[] = [];
   /** When each application joined the bus, in Date.now() milliseconds. */
   readonly apps = new Map<string, number>();
+  /** The same, in CLOCK_MONOTONIC milliseconds. */
+  readonly appsMonotonic = new Map<string, number>();
   private answers: ((answer: Record<string, unknown>) => void)[] = [];
   private wakers: (() => void)[] = [];
 
@@ -57,8 +59,10 @@ export class AtspiProbe {
 
   private take(record: Record<string, unknown>): void {
     if ('event' in record) this.events.push(record as unknown as AtspiEvent);
-    else if ('app' in record) this.apps.set(record.app as string, record.at as number);
-    else this.answers.shift()?.(record);
+    else if ('app' in record) {
+      this.apps.set(record.app as string, record.at as number);
+      this.appsMonotonic.set(record.app as string, record.monotonic as number);
+    } else this.answers.shift()?.(record);
     for (const wake of this.wakers.splice(0)) wake();
   }
 
@@ -123,11 +127,14 @@ export class AtspiProbe {
     }
   }
 
+  /** Ends the probe: it stops at the end of its input, or is killed if a call holds it up. */
   async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
     this.child.stdin!.end();
-    if (this.child.exitCode === null) {
-      await new Promise((resolve) => this.child.once('exit', resolve));
-    }
+    const killer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(killer);
   }
 }
 

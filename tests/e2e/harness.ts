@@ -216,6 +216,28 @@ export async function clickAt(x: number, y: number): Promise<void> {
   ]);
 }
 
+/** A point of the page's viewport, as the demo's `locate` command reports it. */
+export interface PagePoint {
+  x: number;
+  y: number;
+  /** The viewport's size. */
+  vw: number;
+  vh: number;
+}
+
+/**
+ * A real click at a point of the page. The page fills the window below its header bar, inside
+ * the window's frame (as wide on the left as on the right, and below): its place in the window
+ * follows from the sizes of the two.
+ */
+export async function clickInPage(point: PagePoint): Promise<void> {
+  const { stdout } = await run('xdotool', ['getwindowgeometry', '--shell', await windowId()]);
+  const size = (name: string): number => Number(new RegExp(`${name}=(\\d+)`).exec(stdout)?.[1]);
+  const frame = (size('WIDTH') - point.vw) / 2;
+  const top = size('HEIGHT') - point.vh - frame;
+  await clickAt(frame + point.x, top + point.y);
+}
+
 /** The mouse's back button, pressed over the window. */
 export async function pressMouseBack(): Promise<void> {
   const window = await windowId();
@@ -383,8 +405,10 @@ export async function windowGeometry(): Promise<{
 export async function swipeRight(y: number): Promise<void> {
   const window = await windowId();
   const steps: string[] = ['mousemove', '--window', window, '60', String(y), 'mousedown', '1'];
-  for (let x = 80; x <= 300; x += 20) {
-    steps.push('sleep', '0.01', 'mousemove', '--window', window, String(x), String(y));
+  // Long, quick steps: the gesture takes the speed of the last 150 ms of the drag, and a busy
+  // machine stretches each pause.
+  for (let x = 100; x <= 300; x += 40) {
+    steps.push('sleep', '0.005', 'mousemove', '--window', window, String(x), String(y));
   }
   steps.push('mouseup', '1');
   await run('xdotool', steps);

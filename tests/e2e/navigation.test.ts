@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   AppProcess,
-  clickAt,
+  clickInPage,
   fakeHandlers,
   pressKeys,
   pressMouseBack,
@@ -13,16 +13,25 @@ import {
   setUp,
   sleep,
   type FakeHandlers,
+  type PagePoint,
   type TestSetup,
 } from './harness.ts';
 
 const shot = (name: string): Promise<string> =>
   screenshot(join(root, 'build', 'test-screenshots', name));
 
-/** The toolkit's message bar is a dark pill at the bottom centre of the window. */
-async function hintShown(name: string): Promise<boolean> {
-  const c = await regionColor(await shot(name), { x: 0.42, y: 0.915, w: 0.16, h: 0.03 });
-  return c.r < 120 && c.g < 120 && c.b < 120;
+/**
+ * Whether the toolkit's message bar, a dark pill at the bottom centre of the window, is on show
+ * within `withinMs`: screenshots until it is. libadwaita 1.7 slides it in over about a second
+ * on the virtual display, libadwaita 1.2 at once.
+ */
+async function hintShown(name: string, withinMs = 1500): Promise<boolean> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    const c = await regionColor(await shot(name), { x: 0.42, y: 0.915, w: 0.16, h: 0.03 });
+    if (c.r < 120 && c.g < 120 && c.b < 120) return true;
+    if (Date.now() > deadline) return false;
+  }
 }
 
 describe('links, navigation and back', () => {
@@ -98,9 +107,9 @@ describe('links, navigation and back', () => {
       await visit('/links');
       const located = setup.crm.waitFor('rect', 5000);
       setup.crm.command({ type: 'locate', id });
-      const { x, y } = JSON.parse((await located).path) as { x: number; y: number };
+      const point = JSON.parse((await located).path) as PagePoint;
       const loaded = setup.crm.waitFor('loaded', 10_000, { path: page });
-      await clickAt(x, y);
+      await clickInPage(point);
       await loaded;
     }
   });
@@ -165,10 +174,13 @@ describe('links, navigation and back', () => {
     await sleep(500);
     const back = setup.crm.waitFor('loaded', 10_000);
     await pressKeys('XF86Back');
-    await sleep(600);
+    const pressedAt = Date.now();
+    await sleep(300);
     assert.equal(await hintShown('hint.png'), true, 'no hint after the first press');
     await back;
     await sleep(300);
+    const gap = Date.now() - pressedAt;
+    assert.ok(gap < 2000, `the second press came after ${gap} ms, outside the exit window`);
     await pressKeys('XF86Back');
     const code = await Promise.race([app.exited, sleep(1500).then(() => 'still running')]);
     assert.equal(code, 'still running');
@@ -188,9 +200,12 @@ test('on the first page, a second press within two seconds closes the app and on
         await loaded;
         await sleep(800);
         await pressKeys('XF86Back');
-        await sleep(600);
+        const pressedAt = Date.now();
+        await sleep(300);
         assert.equal(await hintShown(`hint-first-${gapMs}.png`), true, `${gapMs}: no hint`);
-        await sleep(gapMs - 600);
+        await sleep(Math.max(0, pressedAt + gapMs - Date.now()));
+        const gap = Date.now() - pressedAt;
+        assert.ok(closes ? gap < 2000 : gap > 2000, `the second press came after ${gap} ms`);
         await pressKeys('XF86Back');
         const code = await Promise.race([app.exited, sleep(3000).then(() => 'still running')]);
         assert.equal(code, closes ? 0 : 'still running', `${gapMs} ms`);

@@ -59,23 +59,27 @@ describe("the page's console and device requests", () => {
         .slice(from)
         .filter((e) => e.kind === 'media' && e.site === site && e.path.startsWith(`${label} `))
         .map((e) => e.path.slice(label.length + 1));
-    const deadline = Date.now() + 20_000;
-    const labels: [site: string, label: string][] = [
-      ['other', 'delegated'],
-      ['other', 'plain'],
-      ['other', 'nested'],
-      ['main', 'same'],
+    const refused = /^denied: NotAllowedError$/;
+    const cases: [site: string, label: string, expected: RegExp][] = [
+      // allow="camera; microphone" on the frame: browsers would grant it, this engine hangs
+      // on leaving the page once such a frame captures (see the capture guard).
+      ['other', 'delegated', refused],
+      ['other', 'nested', refused],
+      // Without it the engine itself refuses, as browsers do.
+      ['other', 'plain', refused],
+      ['other', 'plain-nested', refused],
+      ['main', 'same', /^granted: 2 tracks$/],
     ];
-    while (labels.some(([site, label]) => answers(site, label).length < times)) {
+    const deadline = Date.now() + 20_000;
+    while (cases.some(([site, label]) => answers(site, label).length < times)) {
       if (Date.now() > deadline) break;
       await sleep(200);
     }
-    for (const [site, label] of labels.slice(0, 3)) {
+    for (const [site, label, expected] of cases) {
       const got = answers(site, label);
       assert.equal(got.length, times, `${label}: ${got.join(', ')}`);
-      for (const answer of got) assert.match(answer, /^denied: /, label);
+      for (const answer of got) assert.match(answer, expected, label);
     }
-    assert.deepEqual(answers('main', 'same'), Array(times).fill('granted: 2 tracks'));
   });
 
   test('a page of another site asking for them is refused', async () => {

@@ -21,12 +21,30 @@ export async function imageSize(path: string): Promise<{ width: number; height: 
   return { width, height };
 }
 
-/** The colour of a box given in pixels. */
+/**
+ * Where the screens lie in a screenshot of the window: below the header bar, inside the frame
+ * that GTK draws around a window with its own decorations where no compositor draws shadows
+ * (its edges are the handles to resize it).
+ */
+const windowChrome = { top: 46, side: 5, bottom: 5 };
+
+/** The size of the screens' part of a screenshot of the window. */
+async function contentSize(shot: string): Promise<{ width: number; height: number }> {
+  const { width, height } = await imageSize(shot);
+  return {
+    width: width - 2 * windowChrome.side,
+    height: height - windowChrome.top - windowChrome.bottom,
+  };
+}
+
+/** The colour of a box given in pixels of the screens' part of the screenshot. */
 async function colorOf(path: string, box: Box, measure: 'mean' | 'max' = 'mean'): Promise<Rgb> {
   const { width, height } = await imageSize(path);
+  const x = box.x + windowChrome.side;
+  const y = box.y + windowChrome.top;
   return regionColor(
     path,
-    { x: box.x / width, y: box.y / height, w: box.w / width, h: box.h / height },
+    { x: x / width, y: y / height, w: box.w / width, h: box.h / height },
     measure,
   );
 }
@@ -36,9 +54,9 @@ function spinnerBox(width: number, height: number): Box {
   return { x: Math.round(width / 2 - 15), y: height - 50, w: 30, h: 30 };
 }
 
-/** The splash: its picture covers the window to every corner, the white spinner where it sits. */
+/** The splash: its picture covers the screens' part to every corner, the spinner where it sits. */
 export async function checkSplash(shot: string): Promise<void> {
-  const { width, height } = await imageSize(shot);
+  const { width, height } = await contentSize(shot);
   const corner = { w: Math.round(width * 0.15), h: Math.round(height * 0.1) };
   for (const box of [
     { x: 0, y: 0, ...corner },
@@ -68,7 +86,7 @@ export async function checkSplash(shot: string): Promise<void> {
 
 /** The loading overlay: white over the whole window, but for its spinner in the middle. */
 export async function checkOverlay(shot: string): Promise<void> {
-  const { width, height } = await imageSize(shot);
+  const { width, height } = await contentSize(shot);
   const band = Math.round(height * 0.3);
   for (const box of [
     { x: 0, y: 0, w: width, h: band },
@@ -83,7 +101,7 @@ export async function checkOverlay(shot: string): Promise<void> {
 
 /** The CRM page, with no overlay: its blue header runs across the top from edge to edge. */
 export async function checkCrmPage(shot: string): Promise<void> {
-  const { width, height } = await imageSize(shot);
+  const { width, height } = await contentSize(shot);
   const h = Math.max(4, Math.round(height * 0.03));
   for (const box of [
     { x: 0, y: 2, w: width, h },
@@ -100,7 +118,7 @@ export async function checkCrmPage(shot: string): Promise<void> {
 
 /** The toolkit's message bar: a dark pill at the bottom centre of the window. */
 export async function hintShown(shot: string): Promise<boolean> {
-  const { width, height } = await imageSize(shot);
+  const { width, height } = await contentSize(shot);
   return isDark(
     await colorOf(shot, { x: Math.round(width / 2 - 30), y: height - 50, w: 60, h: 16 }),
   );

@@ -66,6 +66,7 @@ describe('navigation under pressure', () => {
     await visit(`/stress?count=${count}`);
     const from = setup.crm.events.length;
     const issued = setup.crm.waitFor('stress', 60_000, { path: 'issued' });
+    const accepted = setup.crm.waitFor('stress', 60_000, { path: /^accepted \d+$/ });
     const last = setup.crm.waitFor('stress', 60_000, { path: 'frame last' });
     setup.crm.command({ type: 'click', id: 'flood' });
     await issued;
@@ -84,10 +85,11 @@ describe('navigation under pressure', () => {
       [...launched].sort((a, b) => String(a).localeCompare(String(b))),
       expected,
     );
-    assert.equal(
-      (await setup.crm.waitFor('stress', 10_000, { path: /^at /, from })).path,
-      `at #n${count}`,
-    );
+    // The page ends on the last navigation the engine took: all of them with WebKitGTK 2.50;
+    // 2.54 takes a page's first 200 or so within ten seconds and refuses the rest itself.
+    const took = Number((await accepted).path.split(' ')[1]);
+    assert.ok(took === count || took >= 200, `the engine took only ${took} navigations`);
+    await setup.crm.waitFor('stress', 10_000, { path: `at #n${took}`, from });
 
     // As many presses, quickly: each steps on from where the last was going, back to the oldest
     // entry the engine keeps (it keeps the last hundred), and none of them leaves the page.
@@ -104,7 +106,8 @@ describe('navigation under pressure', () => {
     let heard = places().length;
     let quietSince = Date.now();
     const giveUp = Date.now() + 60_000;
-    while (Date.now() - quietSince < 3000 && Date.now() < giveUp) {
+    // The first word may take longer than that, while a slower engine still works through them.
+    while ((heard === 0 || Date.now() - quietSince < 3000) && Date.now() < giveUp) {
       await sleep(200);
       if (places().length !== heard) {
         heard = places().length;
@@ -113,7 +116,7 @@ describe('navigation under pressure', () => {
     }
     const at = places().at(-1)?.path ?? 'nowhere';
     const reached = Number(/^at #n(\d+)$/.exec(at)?.[1]);
-    assert.ok(reached <= count - 90, `only back to ${at}`);
+    assert.ok(reached <= took - 90, `only back to ${at}`);
     assert.equal(await Promise.race([app.exited, sleep(0).then(() => 'running')]), 'running');
     // Still responsive: the page takes the next command.
     await visit('/contacts');

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { accessibleMessages, accessibleTextsOf } from '../../src/core/accessible-texts.ts';
 import { DownloadTexts, messages } from '../../src/core/download-texts.ts';
 
 const poFolder = join(import.meta.dirname, '..', '..', 'po');
@@ -28,13 +29,25 @@ describe('the catalogues', () => {
   for (const language of languages) {
     test(`${language} translates every message, with the same placeholders`, () => {
       const entries = catalogue(language);
-      assert.deepEqual([...entries.keys()].sort(), Object.values(messages).sort());
+      assert.deepEqual(
+        [...entries.keys()].sort(),
+        [...Object.values(messages), ...Object.values(accessibleMessages)].sort(),
+      );
       for (const [id, translation] of entries) {
         assert.notEqual(translation, '', id);
         assert.deepEqual(placeholders(translation), placeholders(id), id);
       }
     });
   }
+
+  test('the accessible texts are Persian in Persian', () => {
+    const fa = catalogue('fa');
+    assert.deepEqual(accessibleTextsOf({ gettext: (message) => fa.get(message) ?? message }), {
+      loading: 'در حال بارگذاری',
+      closeMessage: 'بستن',
+      reload: 'بارگذاری دوباره',
+    });
+  });
 
   test('Persian reads right to left, with its own digits, names kept whole', () => {
     const fa = catalogue('fa');

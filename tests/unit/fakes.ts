@@ -1,4 +1,5 @@
 import type { AppServices } from '../../src/core/app-services.ts';
+import { AddressInbox } from '../../src/core/open-address.ts';
 import type { Timer, Timers } from '../../src/core/ports/toolkit.ts';
 import type { Screen, ScreenHost, TransientMessage } from '../../src/core/ports/screen.ts';
 
@@ -68,6 +69,7 @@ export function fakeServices(
     storagePaths: { externalStorageDirectory: () => Promise.resolve('/data/files') },
     urlLauncher: { canOpen: () => Promise.resolve(false), open: () => Promise.resolve(true) },
     makeRefreshController: null,
+    addresses: new AddressInbox(),
     ...overrides,
   };
 }

@@ -43,7 +43,9 @@ function startedPage(overrides: Partial<AppServices> = {}) {
   page.start(host);
   const controller: BrowserController = {
     reload: () => void events.push('reload'),
+    reloadBypassingCache: () => void events.push('reloadBypassingCache'),
     goBack: () => void events.push('goBack'),
+    loadUrl: (url) => void events.push(`loadUrl ${url}`),
   };
   return { page, host, events, controller, lines: services.lines };
 }

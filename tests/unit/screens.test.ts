@@ -95,7 +95,12 @@ describe('the splash', () => {
   });
 });
 
-const controller: BrowserController = { reload: () => {}, goBack: () => {} };
+const controller: BrowserController = {
+  reload: () => {},
+  reloadBypassingCache: () => {},
+  goBack: () => {},
+  loadUrl: () => {},
+};
 
 function startedPage(services = fakeServices()): { page: MainPage; host: FakeHost } {
   const page = new MainPage(services);

@@ -3,7 +3,11 @@ import type { BrowserSettings } from './browser-settings.ts';
 /** The handle by which the program commands the browser. Requests are sent without waiting. */
 export interface BrowserController {
   reload(): void;
+  /** Reloads the page without taking anything from the cache. */
+  reloadBypassingCache(): void;
   goBack(): void;
+  /** Loads `url` in the browser, as a navigation the page's handler decides like any other. */
+  loadUrl(url: string): void;
 }
 
 /** The browser's pull-to-refresh controller. */

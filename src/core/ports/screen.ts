@@ -33,6 +33,8 @@ export interface MainPageLayout {
   loadingOverlay: boolean;
   /** Every back attempt of the system goes here; the page is never closed by it. */
   backGuard: { onBackPressed: () => Promise<void> };
+  /** The desktop's reload of the page; `bypassCache` takes nothing from the cache. */
+  onReload: (bypassCache: boolean) => void;
 }
 
 export type Layout = SplashLayout | MainPageLayout;

@@ -20,6 +20,11 @@ export interface AppConfig {
 export interface AppShell {
   config(): AppConfig;
   firstScreen(): Screen;
+  /**
+   * Addresses handed to the app from outside (its command line, the desktop), none when it
+   * was only started again; answers whether the window should come to the front.
+   */
+  open(addresses: readonly string[]): boolean;
 }
 
 /** A running periodic timer. */

@@ -1,0 +1,15 @@
+/** What the window's keys and buttons ask of the screen on show, where it offers them. */
+export interface PageCommands {
+  /** Reloads the page; `bypassCache` takes nothing from the cache. */
+  reload(bypassCache: boolean): void;
+  /** One zoom step larger (+1) or smaller (-1); 0 goes back to 100 %. */
+  zoom(step: -1 | 0 | 1): void;
+  /** Opens the search in the page. */
+  find(): void;
+}
+
+/** What a view may change of the window around it. */
+export interface WindowChrome {
+  /** The title the header bar shows; null or empty shows the app's name. */
+  setTitle(title: string | null): void;
+}

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { after, before, describe, test } from 'node:test';
+import { startDemoCrm, type DemoCrm } from '../../demo-crm/server.ts';
+import { AppProcess, pressKeys, root, setUp, sleep, type TestSetup } from './harness.ts';
+import { join } from 'node:path';
+
+/**
+ * The CRM out of reach and back: the app reloads the engine's error page by itself, after the
+ * pauses it keeps (2, 4, 8, 16, 30 s, then every minute) and at once when the network comes
+ * back, but never a page the server did send, however bad its status.
+ */
+
+/** Whether this test may change the routes of its network (a namespace of its own, as root). */
+function canChangeRoutes(): boolean {
+  try {
+    execFileSync('ip', ['route', 'add', '192.0.2.0/24', 'dev', 'lo'], { stdio: 'ignore' });
+    execFileSync('ip', ['route', 'del', '192.0.2.0/24', 'dev', 'lo'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The system's network monitor follows the routes: a default route is "network available". */
+function setDefaultRoute(present: boolean): void {
+  execFileSync('ip', ['route', present ? 'add' : 'del', 'default', 'dev', 'lo'], {
+    stdio: 'ignore',
+  });
+}
+
+describe('a CRM that goes away and comes back', () => {
+  let setup: TestSetup;
+  let app: AppProcess;
+  /** The demo CRM now serving, the first one or one started again on the same ports. */
+  let crm: DemoCrm;
+  let ports: { port: number; otherPort: number };
+
+  const stateDir = join(root, 'build', 'demo-crm');
+  const restart = async (): Promise<DemoCrm> => {
+    crm = await startDemoCrm({ ...ports, stateDir });
+    return crm;
+  };
+
+  /** Stops the CRM and makes the app fail on the page it shows, as a reload would. */
+  async function failOn(path: string): Promise<number> {
+    const loaded = crm.waitFor('loaded', 15_000, { path });
+    crm.command({ type: 'go', url: path });
+    await loaded;
+    await crm.close();
+    await pressKeys('F5');
+    return Date.now();
+  }
+
+  before(async () => {
+    setup = await setUp();
+    crm = setup.crm;
+    ports = {
+      port: Number(new URL(crm.origin).port),
+      otherPort: Number(new URL(crm.otherOrigin).port),
+    };
+    app = new AppProcess(setup.buildDir);
+    await crm.waitFor('loaded', 20_000, { path: '/', from: 0 });
+  });
+
+  after(async () => {
+    await app.stop();
+    await crm.close();
+    await setup.cleanup();
+  });
+
+  test('comes back by itself within the pause, with no log line about it', async () => {
+    const linesBefore = app.lines.length;
+    const failedAt = await failOn('/deals');
+    // Down through the first pause (2 s) and its reload; up again during the second (4 s).
+    await sleep(3_000);
+    const back = await restart();
+    const loaded = await back.waitFor('loaded', 15_000, { path: '/deals' });
+    const after = (loaded.time - failedAt) / 1000;
+    console.log(`# back ${after.toFixed(1)} s after the failure`);
+    // The second reload is due 6 s after the failure; the page's own load adds a little.
+    assert.ok(after >= 5.5 && after < 10, `back after ${after.toFixed(1)} s`);
+    assert.equal(back.events.filter((e) => e.kind === 'hit' && e.path === '/deals').length, 1);
+    // The page's own console (its requests failing meanwhile) goes on; the app adds nothing.
+    const own = app.lines.slice(linesBefore).filter((l) => !l.startsWith('ConsoleMessage{'));
+    assert.deepEqual(own, []);
+  });
+
+  test('a network change brings it back at once', async (t) => {
+    if (!canChangeRoutes()) {
+      t.skip('the network routes cannot be changed here (needs a network namespace as root)');
+      return;
+    }
+    const failedAt = await failOn('/contacts');
+    // Past the reloads at 2, 6 and 14 s: the next one is not due before 30 s.
+    await sleep(16_000);
+    const back = await restart();
+    await sleep(500);
+    assert.equal(back.events.filter((e) => e.kind === 'hit').length, 0, 'reloaded too early');
+    const changedAt = Date.now();
+    setDefaultRoute(true);
+    try {
+      const loaded = await back.waitFor('loaded', 10_000, { path: '/contacts' });
+      const after = (loaded.time - changedAt) / 1000;
+      console.log(`# back ${after.toFixed(1)} s after the network change`);
+      assert.ok(after < 5, `back ${after.toFixed(1)} s after the network change`);
+      assert.ok(loaded.time - failedAt < 29_000);
+    } finally {
+      setDefaultRoute(false);
+    }
+  });
+
+  test('a page sent with an error status is not reloaded', async () => {
+    const loaded = crm.waitFor('loaded', 15_000, { path: '/server-error' });
+    crm.command({ type: 'go', url: '/server-error' });
+    await loaded;
+    await sleep(8_000);
+    const hits = crm.events.filter((e) => e.kind === 'hit' && e.path === '/server-error');
+    assert.equal(hits.length, 1);
+  });
+});

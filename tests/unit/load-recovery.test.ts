@@ -1,0 +1,235 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  LoadRecovery,
+  loadFailureOf,
+  recoveryDelaysMs,
+  steadyDelayMs,
+  type LoadFailure,
+} from '../../src/core/load-recovery.ts';
+import { FakeTimers } from './fakes.ts';
+
+/** A recovery whose reloads are recorded at the fake clock's time and then fail like before. */
+function recovering(failure: LoadFailure = 'network') {
+  const timers = new FakeTimers();
+  const reloads: number[] = [];
+  let serverUp = false;
+  const recovery = new LoadRecovery(timers, () => {
+    reloads.push(timers.now);
+    // The engine reports the reload's own events in order.
+    recovery.loadStarted();
+    if (serverUp) {
+      recovery.loadFinished();
+    } else {
+      recovery.loadFailed(failure);
+      recovery.loadFinished();
+    }
+  });
+  const fail = (how: LoadFailure = failure): void => {
+    recovery.loadStarted();
+    recovery.loadFailed(how);
+    recovery.loadFinished();
+  };
+  return {
+    timers,
+    reloads,
+    recovery,
+    fail,
+    bringServerUp: () => (serverUp = true),
+  };
+}
+
+/** The gaps between the failure at time 0 and each reload, then between the reloads. */
+const gaps = (times: number[]): number[] => times.map((t, i) => t - (times[i - 1] ?? 0));
+
+describe('reloading a page whose load failed for a network reason', () => {
+  test('pauses 2, 4, 8, 16 and 30 s, then every 60 s', () => {
+    const { timers, reloads, fail } = recovering();
+    fail();
+    timers.advance(10 * 60_000);
+    const expected = [2_000, 4_000, 8_000, 16_000, 30_000];
+    const seen = gaps(reloads);
+    assert.deepEqual(seen.slice(0, 5), expected);
+    assert.ok(seen.length > 6);
+    for (const gap of seen.slice(5)) assert.equal(gap, 60_000);
+    assert.deepEqual(recoveryDelaysMs, expected);
+    assert.equal(steadyDelayMs, 60_000);
+  });
+
+  test('nothing happens before the first pause is over', () => {
+    const { timers, reloads, fail } = recovering();
+    fail();
+    timers.advance(1_999);
+    assert.deepEqual(reloads, []);
+    timers.advance(1);
+    assert.deepEqual(reloads, [2_000]);
+  });
+
+  test('stops once a reload gets through, and starts from 2 s after a later failure', () => {
+    const { timers, reloads, recovery, fail, bringServerUp } = recovering();
+    fail();
+    timers.advance(2_000 + 4_000);
+    bringServerUp();
+    timers.advance(8_000);
+    assert.deepEqual(reloads, [2_000, 6_000, 14_000]);
+    timers.advance(10 * 60_000);
+    assert.equal(reloads.length, 3);
+    assert.equal(recovery.pendingDelayMs, null);
+    assert.equal(timers.live, 0);
+
+    const at = timers.now;
+    fail();
+    assert.equal(recovery.pendingDelayMs, 2_000);
+    timers.advance(2_000);
+    assert.deepEqual(reloads.slice(3), [at + 2_000]);
+  });
+
+  const neverReloaded: [name: string, failure: LoadFailure][] = [
+    ['a TLS failure', 'tls'],
+    ['any other failure (a cancelled load, a policy error)', 'other'],
+  ];
+  for (const [name, failure] of neverReloaded) {
+    test(`${name} is never reloaded`, () => {
+      const { timers, reloads, recovery, fail } = recovering(failure);
+      fail();
+      timers.advance(60 * 60_000);
+      recovery.networkChanged(true);
+      assert.deepEqual(reloads, []);
+      assert.equal(timers.live, 0);
+    });
+  }
+
+  test('a page that finishes, whatever its HTTP status, is not reloaded', () => {
+    const { timers, reloads, recovery } = recovering();
+    recovery.loadStarted();
+    recovery.loadFinished();
+    recovery.networkChanged(true);
+    timers.advance(60 * 60_000);
+    assert.deepEqual(reloads, []);
+  });
+
+  test('a TLS failure after network failures ends the series', () => {
+    const { timers, reloads, fail } = recovering();
+    fail();
+    timers.advance(2_000);
+    fail('tls');
+    timers.advance(60 * 60_000);
+    assert.deepEqual(reloads, [2_000]);
+  });
+
+  test('the user moving on from the error page stops the waiting reload', () => {
+    const { timers, reloads, recovery, fail } = recovering();
+    fail();
+    timers.advance(1_000);
+    recovery.loadStarted();
+    recovery.loadFinished();
+    timers.advance(60 * 60_000);
+    assert.deepEqual(reloads, []);
+    assert.equal(timers.live, 0);
+  });
+
+  test('waits while the window is hidden, and takes up the pause again when it shows', () => {
+    const { timers, reloads, recovery, fail } = recovering();
+    fail();
+    timers.advance(2_000 + 1_000);
+    assert.deepEqual(reloads, [2_000]);
+    recovery.setVisible(false);
+    timers.advance(60 * 60_000);
+    assert.deepEqual(reloads, [2_000]);
+    assert.equal(timers.live, 0);
+    recovery.networkChanged(true);
+    assert.deepEqual(reloads, [2_000], 'no reload for a network change while hidden');
+    const shown = timers.now;
+    recovery.setVisible(true);
+    recovery.setVisible(true);
+    timers.advance(4_000);
+    assert.deepEqual(reloads, [2_000, shown + 4_000]);
+  });
+
+  test('a failure while the window is hidden waits until it shows', () => {
+    const { timers, reloads, recovery, fail } = recovering();
+    recovery.setVisible(false);
+    fail();
+    timers.advance(10 * 60_000);
+    assert.deepEqual(reloads, []);
+    recovery.setVisible(true);
+    timers.advance(2_000);
+    assert.equal(reloads.length, 1);
+  });
+
+  test('the network coming back reloads at once', () => {
+    const { timers, reloads, recovery, fail } = recovering();
+    fail();
+    timers.advance(500);
+    recovery.networkChanged(false);
+    assert.deepEqual(reloads, []);
+    recovery.networkChanged(true);
+    assert.deepEqual(reloads, [500]);
+    // The series goes on from where it was: the next pause is the second one.
+    assert.equal(recovery.pendingDelayMs, 4_000);
+  });
+
+  test('a network that keeps changing brings no more than one reload between paced ones', () => {
+    const { timers, reloads, recovery, fail } = recovering();
+    fail();
+    for (let i = 0; i < 100; i++) {
+      recovery.networkChanged(true);
+      timers.advance(10);
+    }
+    assert.deepEqual(reloads, [0]);
+    timers.advance(4_000);
+    assert.equal(reloads.length, 2);
+    recovery.networkChanged(true);
+    recovery.networkChanged(true);
+    assert.equal(reloads.length, 3);
+  });
+
+  test('a network change with no error page shown does nothing', () => {
+    const { reloads, recovery } = recovering();
+    recovery.networkChanged(true);
+    assert.deepEqual(reloads, []);
+  });
+
+  test('the engine reports started, failed, finished: one reload per failure, never two', () => {
+    const { timers, reloads, recovery } = recovering();
+    recovery.loadStarted();
+    recovery.loadFailed('network');
+    recovery.loadFailed('network');
+    recovery.loadFinished();
+    timers.advance(2_000);
+    assert.deepEqual(reloads, [2_000]);
+    assert.equal(timers.live, 1);
+  });
+
+  test('disposed, it reloads nothing more', () => {
+    const { timers, reloads, recovery, fail } = recovering();
+    fail();
+    recovery.dispose();
+    recovery.networkChanged(true);
+    timers.advance(60 * 60_000);
+    assert.deepEqual(reloads, []);
+  });
+});
+
+describe('which failed loads count as network failures', () => {
+  const cases: [domain: string, code: number, failure: LoadFailure][] = [
+    ['g-io-error-quark', 39, 'network'], // connection refused
+    ['g-io-error-quark', 24, 'network'], // timed out
+    ['g-io-error-quark', 42, 'network'], // network unreachable
+    ['g-io-error-quark', 19, 'other'], // cancelled
+    ['g-resolver-error-quark', 0, 'network'], // name not found
+    ['g-resolver-error-quark', 1, 'network'], // temporary failure
+    ['WebKitNetworkError', 300, 'network'], // transport
+    ['WebKitNetworkError', 399, 'network'], // failed
+    ['WebKitNetworkError', 302, 'other'], // cancelled
+    ['WebKitNetworkError', 301, 'other'], // unknown protocol
+    ['WebKitPolicyError', 102, 'other'], // frame load interrupted
+    ['WebKitPolicyError', 101, 'other'], // cannot show the URL
+    ['g-tls-error-quark', 0, 'tls'],
+    ['g-tls-error-quark', 3, 'tls'],
+    ['some-other-quark', 1, 'other'],
+  ];
+  for (const [domain, code, failure] of cases) {
+    test(`${domain} ${code}: ${failure}`, () => assert.equal(loadFailureOf(domain, code), failure));
+  }
+});

@@ -79,6 +79,30 @@ export const hostileNames: Record<string, string> = {
 };
 
 /**
+ * What each hostile name is saved as. Where nothing is left of the name, the address's last
+ * segment (the case's own name) is taken instead.
+ */
+export const hostileSavedAs: Record<keyof typeof hostileNames, string> = {
+  parent: 'escaped.txt',
+  absolute: 'passwd',
+  backslash: 'escaped.ini',
+  'dot-dot': 'dot-dot',
+  dot: 'dot',
+  hidden: 'bashrc',
+  control: 'con_tr_ol_.txt',
+  empty: 'empty',
+  'empty-star': 'empty-star',
+  'over-long': `${'n'.repeat(196)}.txt`,
+  'over-long-persian': `${'گ'.repeat(98)}.txt`,
+  'encoded-parent': 'escaped.txt',
+  'encoded-absolute': 'escaped.txt',
+  'encoded-backslash': 'escaped.txt',
+  'encoded-control': 'encoded-control',
+  'encoded-bidi': 'invoice_fdp.exe',
+  'star-over-plain': 'گزارش.txt',
+};
+
+/**
  * The batch page starts `size` downloads at once, all suggesting the same name. Each sends half
  * its body at once and the rest `gapMs` later: more downloads than the browser has connections
  * to one host, each that long, keep the last ones waiting for a connection for longer than a

@@ -20,6 +20,7 @@ import {
   batchBody,
   cutBodies,
   hostileNames,
+  hostileSavedAs,
   large,
   patternBytes,
 } from '../../demo-crm/misbehaving-downloads.ts';
@@ -363,29 +364,7 @@ describe('downloads from the CRM', () => {
       });
     }
 
-    /**
-     * What each hostile name in a Content-Disposition is saved as. Where nothing is left of
-     * the name, the address's last segment (the case's own name) is taken instead.
-     */
-    const savedAs: Record<keyof typeof hostileNames, string> = {
-      parent: 'escaped.txt',
-      absolute: 'passwd',
-      backslash: 'escaped.ini',
-      'dot-dot': 'dot-dot',
-      dot: 'dot',
-      hidden: 'bashrc',
-      control: 'con_tr_ol_.txt',
-      empty: 'empty',
-      'empty-star': 'empty-star',
-      'over-long': `${'n'.repeat(196)}.txt`,
-      'over-long-persian': `${'گ'.repeat(98)}.txt`,
-      'encoded-parent': 'escaped.txt',
-      'encoded-absolute': 'escaped.txt',
-      'encoded-backslash': 'escaped.txt',
-      'encoded-control': 'encoded-control',
-      'encoded-bidi': 'invoice_fdp.exe',
-      'star-over-plain': 'گزارش.txt',
-    };
+    const savedAs = hostileSavedAs;
     /** What a hostile last segment of the address is saved as, without a Content-Disposition. */
     const savedFromAddress: [segment: string, name: string][] = [
       ['..%2F..%2Fescaped.txt', 'escaped.txt'],

@@ -191,7 +191,8 @@ export async function regionColor(
 
 export const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
-async function windowId(): Promise<string> {
+/** The app's visible top-level window, waiting for it to appear. */
+export async function windowId(): Promise<string> {
   const { stdout } = await run('xdotool', [
     'search',
     '--sync',

@@ -11,6 +11,7 @@ import {
   screenshot,
   setUp,
   sleep,
+  windowId,
   type TestSetup,
 } from './harness.ts';
 
@@ -18,17 +19,6 @@ import {
  * The window as a desktop user meets it, under a small window manager: its header bar and
  * buttons, full screen, the reload and zoom keys, and addresses handed to the running app.
  */
-
-async function windowId(): Promise<string> {
-  const { stdout } = await run('xdotool', [
-    'search',
-    '--sync',
-    '--onlyvisible',
-    '--name',
-    '^Tessivo$',
-  ]);
-  return stdout.trim().split('\n')[0] ?? '';
-}
 
 async function geometry(): Promise<{ width: number; height: number }> {
   const { stdout } = await run('xdotool', ['getwindowgeometry', '--shell', await windowId()]);
@@ -180,6 +170,9 @@ describe('the window under a window manager', () => {
   test('Ctrl+F finds in the page', async () => {
     await visit('/deals');
     await press('ctrl+f');
+    // The find bar slides in and takes the keyboard on a later frame: keys typed before that
+    // would go to the page.
+    await sleep(500);
     await run('xdotool', ['type', '--delay', '50', 'supply']);
     await sleep(500);
     const selection = setup.crm.waitFor('selection', 10_000);

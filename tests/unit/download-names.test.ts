@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { hostileNames } from '../../demo-crm/misbehaving-downloads.ts';
+import { hostileNames, hostileSavedAs } from '../../demo-crm/misbehaving-downloads.ts';
 import { chooseFileName, dispositionFileName } from '../../src/core/download-names.ts';
 
 describe('the name in a Content-Disposition', () => {
@@ -100,28 +100,8 @@ describe('the name a download is saved under', () => {
     });
   }
 
-  /** The demo CRM's hostile names, each with what it is saved as (the end-to-end table's). */
-  const hostile: Record<keyof typeof hostileNames, string> = {
-    parent: 'escaped.txt',
-    absolute: 'passwd',
-    backslash: 'escaped.ini',
-    'dot-dot': 'dot-dot',
-    dot: 'dot',
-    hidden: 'bashrc',
-    control: 'con_tr_ol_.txt',
-    empty: 'empty',
-    'empty-star': 'empty-star',
-    'over-long': `${'n'.repeat(196)}.txt`,
-    'over-long-persian': `${'گ'.repeat(98)}.txt`,
-    'encoded-parent': 'escaped.txt',
-    'encoded-absolute': 'escaped.txt',
-    'encoded-backslash': 'escaped.txt',
-    'encoded-control': 'encoded-control',
-    'encoded-bidi': 'invoice_fdp.exe',
-    'star-over-plain': 'گزارش.txt',
-  };
   for (const [key, header] of Object.entries(hostileNames)) {
-    test(`hostile ${key} → ${hostile[key]?.slice(0, 40)}`, () => {
+    test(`hostile ${key} → ${hostileSavedAs[key]?.slice(0, 40)}`, () => {
       // As the header reaches the engine: the backslash escapes of the quoted string unread.
       assert.equal(
         chooseFileName({
@@ -129,7 +109,7 @@ describe('the name a download is saved under', () => {
           downloadAttribute: null,
           url: `https://crm.example/files/name/${key}`,
         }),
-        hostile[key],
+        hostileSavedAs[key],
       );
     });
   }

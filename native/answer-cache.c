@@ -29,10 +29,9 @@ http_reason_of (guint status)
 }
 
 Answer *
-answer_new (guint status, const char *content_type, GBytes *body, off_t offset)
+answer_new (guint status, const char *content_type, GBytes *body)
 {
   Answer *answer = g_rc_box_new0 (Answer);
-  answer->offset = offset;
   gsize length = body != NULL ? g_bytes_get_size (body) : 0;
   g_autofree char *type_line =
     content_type != NULL ? g_strdup_printf ("Content-Type: %s\r\n", content_type) : NULL;

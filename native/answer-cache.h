@@ -6,7 +6,6 @@
 #pragma once
 
 #include <glib.h>
-#include <sys/types.h>
 
 G_BEGIN_DECLS
 
@@ -28,13 +27,11 @@ typedef struct
   char *head;     /* the status line, Content-Type and Content-Length */
   gsize head_size;
   GBytes *body;   /* NULL for an empty body */
-  off_t offset;   /* where the body lies in the bundle's file, or -1 */
   GList link;     /* its place in the cache, from the most to the least recently used */
 } Answer;
 
-/* A new answer, taking the body given (nullable), which lies in the bundle's file at `offset`
- * unless that is -1. */
-Answer *answer_new (guint status, const char *content_type, GBytes *body, off_t offset);
+/* A new answer, taking the body given (nullable). */
+Answer *answer_new (guint status, const char *content_type, GBytes *body);
 Answer *answer_acquire (Answer *answer);
 void answer_release (Answer *answer);
 gsize answer_body_size (const Answer *answer);

@@ -36,12 +36,14 @@
 #include "http-head.h"
 
 #include <errno.h>
+#include <fcntl.h>
 #include <glib-unix.h>
 #include <netinet/in.h>
 #include <netinet/tcp.h>
 #include <string.h>
 #include <sys/resource.h>
 #include <sys/socket.h>
+#include <sys/stat.h>
 #include <sys/uio.h>
 #include <time.h>
 #include <unistd.h>
@@ -81,7 +83,8 @@ struct _TessivoAssetServer
 {
   GObject parent_instance;
   char *prefix;
-  /* The bundle bodies are read from, if given: its file mapped, and the resources in it. */
+  /* The bundle bodies are read from, if given: its file, and the file mapped. */
+  gint64 bundle_modified; /* when its file was last written, in nanoseconds, or -1 */
   GMappedFile *bundle_map;
   GResource *bundle;
   GSocket *socket;            /* the listening socket, once listening */
@@ -155,7 +158,14 @@ typedef struct
   gboolean keep_alive;
   gboolean http10;
   gboolean head_only;
-  /* What is being written: an answer (NULL while it is "100 Continue"), and what is left. */
+  HttpMethod method;
+  /* Its conditional and range fields, each kept if given once. */
+  GString *fields[HTTP_FIELDS];
+  gboolean has_field[HTTP_FIELDS];
+  /* The head of an answer whose status depends on those fields (see connection_send). */
+  GString *head;
+  /* What is being written: an answer (NULL while it is "100 Continue"), and what is left, in
+   * memory and then from the bundle's file. */
   Answer *answer;
   char date_line[DATE_LINE_SIZE];
   struct iovec out[4];
@@ -311,6 +321,9 @@ connection_finalize (GSource *source)
   g_string_free (c->path, TRUE);
   g_string_free (c->host, TRUE);
   g_string_free (c->key, TRUE);
+  for (guint f = 0; f < HTTP_FIELDS; f++)
+    g_string_free (c->fields[f], TRUE);
+  g_string_free (c->head, TRUE);
   g_clear_pointer (&c->answer, answer_release);
 }
 
@@ -408,9 +421,9 @@ connection_fill (Connection *c)
  * Writes what is left of the answer, head and body in one call as far as the socket takes
  * them. The body is written from where it lies, the bundle's mapping: on loopback, which is
  * all this server listens on, that came out faster than sendfile(2) from the bundle's file,
- * whose bodies lie at no page boundary (a 500 KB file: about 1.5 times the requests a second
- * with 50 connections). FALSE when the socket is full (it is then watched for room) or the
- * client went away (the connection is then closed).
+ * whose files lie at no page boundary there (a 500 KB file: about 1.5 times the requests a
+ * second with 50 connections). FALSE when the socket is full (it is then watched for room) or
+ * the client went away (the connection is then closed).
  */
 static gboolean
 connection_flush (Connection *c)
@@ -448,8 +461,30 @@ connection_flush (Connection *c)
   return TRUE;
 }
 
+/* The status a found file's answer goes with, by the request's conditional and range fields;
+ * for another status than the answer's own, its head is written into c->head, and for a 206
+ * the part of the body is *first and *size. */
+static guint
+connection_select (Connection *c, Answer *answer, guint64 *first, gsize *size)
+{
+  HttpValue fields[HTTP_FIELDS];
+  for (guint f = 0; f < HTTP_FIELDS; f++)
+    fields[f] = c->has_field[f] ? (HttpValue) { c->fields[f]->str, c->fields[f]->len }
+                                : (HttpValue) { NULL, 0 };
+  guint64 last = 0;
+  *first = 0;
+  *size = answer_body_size (answer);
+  guint status = http_answer_status (fields, c->method, answer->etag, answer->modified, *size,
+                                     first, &last);
+  if (status != 200)
+    answer_write_head (answer, status, *first, last, c->head);
+  *size = status == 206 ? last - *first + 1 : status == 200 ? *size : 0;
+  return status;
+}
+
 /* Starts writing an answer, taking the reference given: its head, the Date and connection
- * lines, and the body unless the request was a HEAD. One call writes them all when they fit. */
+ * lines, and the body (or the part asked for) unless the request was a HEAD. One call writes
+ * them all when they fit. */
 static void
 connection_send (Connection *c, Answer *answer)
 {
@@ -461,15 +496,21 @@ connection_send (Connection *c, Answer *answer)
   connection_unqueue (c);
   server_date (c->server, c->date_line);
   c->answer = answer;
-  c->out[0] = (struct iovec) { answer->head, answer->head_size };
+  guint64 first = 0;
+  gsize size = answer_body_size (answer);
+  gboolean found = answer->status == 200 && answer->content_type != NULL;
+  guint status = found ? connection_select (c, answer, &first, &size) : answer->status;
+  if (status == answer->status)
+    c->out[0] = (struct iovec) { answer->head, answer->head_size };
+  else
+    c->out[0] = (struct iovec) { c->head->str, c->head->len };
   c->out[1] = (struct iovec) { c->date_line, strlen (c->date_line) };
   c->out[2] = (struct iovec) { (char *) line, strlen (line) };
   c->out_count = 3;
-  if (answer->body != NULL && !c->head_only)
+  if (answer->body != NULL && !c->head_only && size > 0)
     {
-      gsize size;
-      const void *data = g_bytes_get_data (answer->body, &size);
-      c->out[3] = (struct iovec) { (void *) data, size };
+      const char *data = g_bytes_get_data (answer->body, NULL);
+      c->out[3] = (struct iovec) { (void *) (data + first), size };
       c->out_count = 4;
     }
   c->out_first = 0;
@@ -482,7 +523,8 @@ static void
 connection_refuse (Connection *c, guint status)
 {
   c->keep_alive = FALSE;
-  connection_send (c, answer_new (status, NULL, NULL));
+  connection_send (c, status == 405 ? answer_new_allow (status)
+                                    : answer_new (status, NULL, NULL, -1, -1));
 }
 
 /* Asks a client that waits before sending its body to send it (the body is then dropped). */
@@ -560,6 +602,12 @@ connection_ask (Connection *c)
 static void
 connection_answer (Connection *c)
 {
+  /* OPTIONS asks what the server does, which is the same for every file. */
+  if (c->method == HTTP_METHOD_OPTIONS)
+    {
+      connection_send (c, answer_new_allow (200));
+      return;
+    }
   Answer *kept = answer_cache_find (c->server->cache, c->key->str);
   if (kept != NULL)
     connection_send (c, kept);
@@ -623,6 +671,14 @@ connection_parse (Connection *c)
   c->http10 = head.http10;
   c->keep_alive = head.keep_alive;
   c->head_only = head.head_only;
+  c->method = head.method;
+  for (guint f = 0; f < HTTP_FIELDS; f++)
+    {
+      c->has_field[f] = head.fields[f].value != NULL;
+      g_string_truncate (c->fields[f], 0);
+      if (c->has_field[f])
+        g_string_append_len (c->fields[f], head.fields[f].value, head.fields[f].size);
+    }
   g_string_truncate (c->path, 0);
   g_string_append_len (c->path, head.path, head.path_size);
   c->has_host = head.host != NULL;
@@ -766,14 +822,27 @@ static GSourceFuncs connection_funcs = {
   .finalize = connection_finalize,
 };
 
-/* A packaged file's bytes, from the bundle given or else from the registered resources. */
+/* A packaged file's bytes, from the bundle given or else from the registered resources, and
+ * where they lie in the bundle's file: there when the file stores them as they are (not
+ * compressed), -1 otherwise. */
 static GBytes *
-server_lookup (TessivoAssetServer *self, const char *key)
+server_lookup (TessivoAssetServer *self, const char *key, off_t *offset)
 {
   g_autofree char *path = g_strconcat (self->prefix, key, NULL);
+  *offset = -1;
   if (self->bundle == NULL)
     return g_resources_lookup_data (path, G_RESOURCE_LOOKUP_FLAGS_NONE, NULL);
-  return g_resource_lookup_data (self->bundle, path, G_RESOURCE_LOOKUP_FLAGS_NONE, NULL);
+  GBytes *body = g_resource_lookup_data (self->bundle, path, G_RESOURCE_LOOKUP_FLAGS_NONE, NULL);
+  if (body != NULL)
+    {
+      gsize size;
+      guintptr at = (guintptr) g_bytes_get_data (body, &size);
+      guintptr start = (guintptr) g_mapped_file_get_contents (self->bundle_map);
+      gsize length = g_mapped_file_get_length (self->bundle_map);
+      if (at >= start && size <= length && at - start <= length - size)
+        *offset = at - start;
+    }
+  return body;
 }
 
 static void
@@ -796,13 +865,14 @@ server_reply (TessivoAssetServer *self, Reply *reply)
   c->pending_id = 0;
   guint status = reply->status;
   GBytes *body = NULL;
+  off_t offset = -1;
   if (reply->resource_key != NULL)
     {
-      body = server_lookup (self, reply->resource_key);
+      body = server_lookup (self, reply->resource_key, &offset);
       if (body == NULL)
         status = 404;
     }
-  Answer *answer = answer_new (status, reply->content_type, body);
+  Answer *answer = answer_new (status, reply->content_type, body, offset, self->bundle_modified);
   if (reply->reusable && status == 200)
     answer_cache_add (self->cache, c->key->str, c->key->len, answer);
   g_source_ref (&c->source);
@@ -846,6 +916,9 @@ connection_start (TessivoAssetServer *self, int fd)
   c->path = g_string_new (NULL);
   c->host = g_string_new (NULL);
   c->key = g_string_new (NULL);
+  for (guint f = 0; f < HTTP_FIELDS; f++)
+    c->fields[f] = g_string_new (NULL);
+  c->head = g_string_new (NULL);
   c->queued.data = c;
   c->state = READING;
   c->events = G_IO_IN;
@@ -1018,6 +1091,7 @@ static void
 tessivo_asset_server_init (TessivoAssetServer *self)
 {
   self->listen_fd = -1;
+  self->bundle_modified = -1;
   self->pending = g_hash_table_new (g_int64_hash, g_int64_equal);
   self->cache = answer_cache_new ();
   g_mutex_init (&self->lock);
@@ -1048,7 +1122,8 @@ tessivo_asset_server_new (const char *resource_prefix)
  * @error: the failure to open or read it
  *
  * Reads bodies from this bundle, mapped from its file, rather than from the registered
- * resources. Only before listening, and once.
+ * resources, and gives found files validators from its modification time. Only before
+ * listening, and once.
  *
  * Returns: whether the bundle is in use
  */
@@ -1060,7 +1135,23 @@ tessivo_asset_server_load_bundle (TessivoAssetServer *self, const char *path, GE
       g_set_error (error, G_IO_ERROR, G_IO_ERROR_EXISTS, "Too late for a bundle");
       return FALSE;
     }
-  GMappedFile *map = g_mapped_file_new (path, FALSE, error);
+  /* The file mapped and the file whose time the validators tell are one file, even if its name
+   * is taken over. */
+  int fd = open (path, O_RDONLY | O_CLOEXEC);
+  if (fd < 0)
+    {
+      int code = errno;
+      g_set_error (error, G_IO_ERROR, g_io_error_from_errno (code), "Cannot open %s: %s", path,
+                   g_strerror (code));
+      return FALSE;
+    }
+  GMappedFile *map = g_mapped_file_new_from_fd (fd, FALSE, error);
+  struct stat status;
+  if (map != NULL && fstat (fd, &status) == 0)
+    self->bundle_modified =
+      (gint64) status.st_mtim.tv_sec * G_GINT64_CONSTANT (1000000000) + status.st_mtim.tv_nsec;
+  /* The mapping stays when the file is closed. */
+  close (fd);
   if (map == NULL)
     return FALSE;
   g_autoptr (GBytes) bytes = g_mapped_file_get_bytes (map);
@@ -1068,6 +1159,7 @@ tessivo_asset_server_load_bundle (TessivoAssetServer *self, const char *path, GE
   if (bundle == NULL)
     {
       g_mapped_file_unref (map);
+      self->bundle_modified = -1;
       return FALSE;
     }
   self->bundle_map = map;

@@ -191,6 +191,16 @@ export async function regionColor(
 
 export const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
+/**
+ * How often the engine lets one document navigate. WebKitGTK 2.54 takes at most 200 navigations
+ * of a document within a window of ten seconds that opens with the first of them: the page's
+ * own (fragments, `location`, the history API), the user's link clicks and the app's back steps
+ * all count, and the rest are refused until the window has passed ("Excessive navigation
+ * attempts blocked." on the page's console). 2.50 has no such limit. A test that spends a
+ * document's share waits the window out before that document navigates again, on both.
+ */
+export const engineNavigations = { perWindow: 200, windowMs: 10_000 };
+
 /** The app's visible top-level window, waiting for it to appear. */
 export async function windowId(): Promise<string> {
   const { stdout } = await run('xdotool', [

@@ -26,16 +26,21 @@ export interface TestSetup {
   cleanup(): Promise<void>;
 }
 
-/** A demo CRM on ephemeral ports and a test build of the app for its origin. */
-export async function setUp(
-  options: DemoCrmOptions & { extraAssets?: string } = {},
-): Promise<TestSetup> {
-  const crm = await startDemoCrm({
+/** A demo CRM on ephemeral ports, with its state (its certificate) in build/demo-crm. */
+export function startTestCrm(options: DemoCrmOptions = {}): Promise<DemoCrm> {
+  return startDemoCrm({
     port: 0,
     otherPort: 0,
     stateDir: join(root, 'build', 'demo-crm'),
     ...options,
   });
+}
+
+/** A demo CRM on ephemeral ports and a test build of the app for its origin. */
+export async function setUp(
+  options: DemoCrmOptions & { extraAssets?: string } = {},
+): Promise<TestSetup> {
+  const crm = await startTestCrm(options);
   const buildDir = mkdtempSync(join(tmpdir(), 'tessivo-build-'));
   const args = [
     '--import',

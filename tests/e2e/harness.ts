@@ -1,5 +1,5 @@
 /** Drives the real app under the test display: builds it for a demo CRM, launches it, looks at it. */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -431,8 +431,25 @@ export async function swipeRight(y: number): Promise<void> {
 }
 
 /**
+ * Why touch gestures cannot be made on the test display, or false where they can. Xvfb has no
+ * touch device; GTK 4.8 takes the pointer for a touch screen on a debug flag of its own
+ * (`GTK_DEBUG_TOUCHSCREEN`, as its inspector sets it), which later versions dropped (GTK 4.18
+ * has none). Decided by what the toolkit's header offers.
+ */
+export function noTouchScreen(): string | false {
+  const includes = execFileSync('pkg-config', ['--variable=includedir', 'gtk4'], {
+    encoding: 'utf8',
+  }).trim();
+  const header = readFileSync(join(includes, 'gtk-4.0', 'gtk', 'gtkdebug.h'), 'utf8');
+  return header.includes('GTK_DEBUG_TOUCHSCREEN')
+    ? false
+    : 'this GTK has no way to take the pointer for a touch screen, and Xvfb has no touch device';
+}
+
+/**
  * The environment that makes the app's toolkit take the pointer for a touch screen: a small
- * library preloaded into it (tests/e2e/touchscreen-preload.c), built into `dir`.
+ * library preloaded into it (tests/e2e/touchscreen-preload.c), built into `dir`. Only where
+ * `noTouchScreen()` is false.
  */
 export async function touchscreenPreload(dir: string): Promise<Record<string, string>> {
   const library = join(dir, 'touchscreen-preload.so');

@@ -43,6 +43,7 @@
 #include <sys/resource.h>
 #include <sys/sendfile.h>
 #include <sys/socket.h>
+#include <sys/stat.h>
 #include <sys/uio.h>
 #include <time.h>
 #include <unistd.h>
@@ -79,6 +80,7 @@ struct _TessivoAssetServer
   char *prefix;
   /* The bundle bodies are read from, if given: its file, and the file mapped. */
   int bundle_fd;
+  gint64 bundle_modified; /* when its file was last written, in nanoseconds, or -1 */
   GMappedFile *bundle_map;
   GResource *bundle;
   GSocket *socket;            /* the listening socket, once listening */
@@ -155,6 +157,12 @@ typedef struct
   gboolean keep_alive;
   gboolean http10;
   gboolean head_only;
+  HttpMethod method;
+  /* Its conditional and range fields, each kept if given once. */
+  GString *fields[HTTP_FIELDS];
+  gboolean has_field[HTTP_FIELDS];
+  /* The head of an answer whose status depends on those fields (see connection_send). */
+  GString *head;
   /* What is being written: an answer (NULL while it is "100 Continue"), and what is left, in
    * memory and then from the bundle's file. */
   Answer *answer;
@@ -296,6 +304,9 @@ connection_finalize (GSource *source)
   g_string_free (c->path, TRUE);
   g_string_free (c->host, TRUE);
   g_string_free (c->key, TRUE);
+  for (guint f = 0; f < HTTP_FIELDS; f++)
+    g_string_free (c->fields[f], TRUE);
+  g_string_free (c->head, TRUE);
   g_clear_pointer (&c->answer, answer_release);
 }
 
@@ -449,8 +460,30 @@ connection_flush (Connection *c)
   return TRUE;
 }
 
+/* The status a found file's answer goes with, by the request's conditional and range fields;
+ * for another status than the answer's own, its head is written into c->head, and for a 206
+ * the part of the body is *first and *size. */
+static guint
+connection_select (Connection *c, Answer *answer, guint64 *first, gsize *size)
+{
+  HttpValue fields[HTTP_FIELDS];
+  for (guint f = 0; f < HTTP_FIELDS; f++)
+    fields[f] = c->has_field[f] ? (HttpValue) { c->fields[f]->str, c->fields[f]->len }
+                                : (HttpValue) { NULL, 0 };
+  guint64 last = 0;
+  *first = 0;
+  *size = answer_body_size (answer);
+  guint status = http_answer_status (fields, c->method, answer->etag, answer->modified, *size,
+                                     first, &last);
+  if (status != 200)
+    answer_write_head (answer, status, *first, last, c->head);
+  *size = status == 206 ? last - *first + 1 : status == 200 ? *size : 0;
+  return status;
+}
+
 /* Starts writing an answer, taking the reference given: its head, the Date and connection
- * lines, and the body unless the request was a HEAD. One call writes them all when they fit. */
+ * lines, and the body (or the part asked for) unless the request was a HEAD. One call writes
+ * them all when they fit. */
 static void
 connection_send (Connection *c, Answer *answer)
 {
@@ -462,23 +495,29 @@ connection_send (Connection *c, Answer *answer)
   connection_unqueue (c);
   server_date (c->server, c->date_line);
   c->answer = answer;
-  c->out[0] = (struct iovec) { answer->head, answer->head_size };
+  guint64 first = 0;
+  gsize size = answer_body_size (answer);
+  gboolean found = answer->status == 200 && answer->content_type != NULL;
+  guint status = found ? connection_select (c, answer, &first, &size) : answer->status;
+  if (status == answer->status)
+    c->out[0] = (struct iovec) { answer->head, answer->head_size };
+  else
+    c->out[0] = (struct iovec) { c->head->str, c->head->len };
   c->out[1] = (struct iovec) { c->date_line, strlen (c->date_line) };
   c->out[2] = (struct iovec) { (char *) line, strlen (line) };
   c->out_count = 3;
   c->file_left = 0;
-  if (answer->body != NULL && !c->head_only)
+  if (answer->body != NULL && !c->head_only && size > 0)
     {
-      gsize size;
-      const void *data = g_bytes_get_data (answer->body, &size);
+      const char *data = g_bytes_get_data (answer->body, NULL);
       if (answer->offset >= 0 && size >= SENDFILE_MIN)
         {
-          c->file_at = answer->offset;
+          c->file_at = answer->offset + first;
           c->file_left = size;
         }
       else
         {
-          c->out[3] = (struct iovec) { (void *) data, size };
+          c->out[3] = (struct iovec) { (void *) (data + first), size };
           c->out_count = 4;
         }
     }
@@ -492,7 +531,8 @@ static void
 connection_refuse (Connection *c, guint status)
 {
   c->keep_alive = FALSE;
-  connection_send (c, answer_new (status, NULL, NULL, -1));
+  connection_send (c, status == 405 ? answer_new_allow (status)
+                                    : answer_new (status, NULL, NULL, -1, -1));
 }
 
 /* Asks a client that waits before sending its body to send it (the body is then dropped). */
@@ -577,6 +617,12 @@ connection_ask (Connection *c)
 static void
 connection_answer (Connection *c)
 {
+  /* OPTIONS asks what the server does, which is the same for every file. */
+  if (c->method == HTTP_METHOD_OPTIONS)
+    {
+      connection_send (c, answer_new_allow (200));
+      return;
+    }
   Answer *kept = answer_cache_find (c->server->cache, c->key->str);
   if (kept != NULL)
     connection_send (c, kept);
@@ -640,6 +686,14 @@ connection_parse (Connection *c)
   c->http10 = head.http10;
   c->keep_alive = head.keep_alive;
   c->head_only = head.head_only;
+  c->method = head.method;
+  for (guint f = 0; f < HTTP_FIELDS; f++)
+    {
+      c->has_field[f] = head.fields[f].value != NULL;
+      g_string_truncate (c->fields[f], 0);
+      if (c->has_field[f])
+        g_string_append_len (c->fields[f], head.fields[f].value, head.fields[f].size);
+    }
   g_string_truncate (c->path, 0);
   g_string_append_len (c->path, head.path, head.path_size);
   c->has_host = head.host != NULL;
@@ -833,7 +887,7 @@ server_reply (TessivoAssetServer *self, Reply *reply)
       if (body == NULL)
         status = 404;
     }
-  Answer *answer = answer_new (status, reply->content_type, body, offset);
+  Answer *answer = answer_new (status, reply->content_type, body, offset, self->bundle_modified);
   if (reply->reusable && status == 200)
     answer_cache_add (self->cache, c->key->str, c->key->len, answer);
   g_source_ref (&c->source);
@@ -877,6 +931,9 @@ connection_start (TessivoAssetServer *self, int fd)
   c->path = g_string_new (NULL);
   c->host = g_string_new (NULL);
   c->key = g_string_new (NULL);
+  for (guint f = 0; f < HTTP_FIELDS; f++)
+    c->fields[f] = g_string_new (NULL);
+  c->head = g_string_new (NULL);
   c->queued.data = c;
   c->state = READING;
   c->events = G_IO_IN;
@@ -1052,6 +1109,7 @@ tessivo_asset_server_init (TessivoAssetServer *self)
 {
   self->listen_fd = -1;
   self->bundle_fd = -1;
+  self->bundle_modified = -1;
   self->pending = g_hash_table_new (g_int64_hash, g_int64_equal);
   self->cache = answer_cache_new ();
   g_mutex_init (&self->lock);
@@ -1118,6 +1176,10 @@ tessivo_asset_server_load_bundle (TessivoAssetServer *self, const char *path, GE
       close (fd);
       return FALSE;
     }
+  struct stat status;
+  if (fstat (fd, &status) == 0)
+    self->bundle_modified =
+      (gint64) status.st_mtim.tv_sec * G_GINT64_CONSTANT (1000000000) + status.st_mtim.tv_nsec;
   self->bundle_fd = fd;
   self->bundle_map = map;
   self->bundle = bundle;

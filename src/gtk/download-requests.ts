@@ -1,4 +1,5 @@
 import WebKit from 'gi://WebKit?version=6.0';
+import { isAttachment } from '../core/download-names.ts';
 import type { BrowserSettings } from '../core/ports/browser-settings.ts';
 import type {
   BrowserController,
@@ -62,11 +63,14 @@ export function reportUnmanagedDownloads(
   });
 }
 
-/** A response the engine should not show: an attachment, or a type it cannot display. */
+/**
+ * A response the engine should not show: an attachment (or a disposition type it does not
+ * know, which counts as one), or a type it cannot display.
+ */
 function isDownload(decision: WebKit.ResponsePolicyDecision): boolean {
   if (!decision.is_main_frame_main_resource()) return false;
   const disposition = decision.get_response().get_http_headers()?.get_one('Content-Disposition');
-  return /^\s*attachment/i.test(disposition ?? '') || !decision.is_mime_type_supported();
+  return isAttachment(disposition ?? null) || !decision.is_mime_type_supported();
 }
 
 function downloadRequestOf(

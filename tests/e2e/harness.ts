@@ -206,6 +206,21 @@ export const sleep = (ms: number): Promise<void> => new Promise((done) => setTim
  */
 export const engineNavigations = { perWindow: 200, windowMs: 10_000 };
 
+/** Resolves once `condition` holds, looking every 100 ms; fails after `timeoutMs`. */
+export async function until(
+  condition: () => boolean,
+  timeoutMs: number,
+  what: string | (() => string),
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) {
+      throw new Error(`not within ${timeoutMs} ms: ${typeof what === 'string' ? what : what()}`);
+    }
+    await sleep(100);
+  }
+}
+
 /** The app's visible top-level window, waiting for it to appear. */
 export async function windowId(): Promise<string> {
   const { stdout } = await run('xdotool', [

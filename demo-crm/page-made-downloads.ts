@@ -156,8 +156,12 @@ export const madeFiles: Record<
   'nameless-data': { savedAs: 'download.zip', body: emptyZip },
   /** A same-origin frame that fetches a file and saves it through a blob: and a download name. */
   'frame-blob': { savedAs: 'framed.csv', body: 'a,b\n1,2\n' },
+  /** A same-origin frame that follows a link to an attachment, and one to a disposition type nobody knows. */
+  'frame-attachment': { savedAs: 'multi.txt', body: 'many params\n' },
+  'frame-custom-type': { savedAs: 'custom.txt', body: 'custom\n' },
   'sandboxed-blob': { savedAs: null, body: '' },
   'sandboxed-attachment': { savedAs: null, body: '' },
+  'sandboxed-custom-type': { savedAs: null, body: '' },
   'allowed-blob': { savedAs: 'allowed.csv', body: 'a,b\n1,2\n' },
   /** A frame of the other site that does the same: saved as from any page, as browsers do. */
   'foreign-frame-blob': { savedAs: 'foreign.csv', body: 'a,b\n1,2\n' },
@@ -169,6 +173,8 @@ const frames: Record<
   { sandbox: string | null; mode: 'blob' | 'attachment'; name: string; foreign?: boolean }
 > = {
   'frame-blob': { sandbox: null, mode: 'blob', name: 'framed.csv' },
+  'frame-attachment': { sandbox: null, mode: 'attachment', name: 'parameters' },
+  'frame-custom-type': { sandbox: null, mode: 'attachment', name: 'unknown-type' },
   'foreign-frame-blob': { sandbox: null, mode: 'blob', name: 'foreign.csv', foreign: true },
   'sandboxed-blob': {
     sandbox: 'allow-scripts allow-same-origin',
@@ -178,7 +184,12 @@ const frames: Record<
   'sandboxed-attachment': {
     sandbox: 'allow-scripts allow-same-origin',
     mode: 'attachment',
-    name: 'sandboxed.txt',
+    name: 'parameters',
+  },
+  'sandboxed-custom-type': {
+    sandbox: 'allow-scripts allow-same-origin',
+    mode: 'attachment',
+    name: 'unknown-type',
   },
   'allowed-blob': {
     sandbox: 'allow-scripts allow-same-origin allow-downloads',
@@ -212,11 +223,14 @@ for(const [id,f] of Object.entries(frames))on(id,()=>{const i=document.createEle
   });
 }
 
-/** A frame that saves a file of its own making, or follows a link to an attachment. */
+/**
+ * A frame that saves a file of its own making under `name`, or follows a link to the typed
+ * file `name`.
+ */
 function framePage(mode: string, name: string): string {
   const script =
     mode === 'attachment'
-      ? `location.href='/files/typed/parameters';`
+      ? `location.href='/files/typed/'+${JSON.stringify(encodeURIComponent(name))};`
       : `fetch('/files/typed/summary').then((r)=>r.blob()).then((b)=>{const a=document.createElement('a');a.href=URL.createObjectURL(b);a.download=${JSON.stringify(name)};document.body.append(a);a.click();});`;
   return `<!doctype html><html><head><meta charset="utf-8"></head><body><p>frame</p><script>${script}</script></body></html>`;
 }

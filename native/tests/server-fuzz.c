@@ -5,7 +5,8 @@
  *   deleting, repeating and splicing bytes, sent in pieces of random size; every stream must
  *   end (the server answers and closes, or closes) and whatever comes back must begin as an
  *   HTTP/1.1 answer;
- * - a pipelining checker: random sequences of GET, HEAD, POST (with bodies) and GET of a range
+ * - a pipelining checker: random sequences of GET, HEAD, POST (with bodies, of a length or in
+ *   chunks) and GET of a range
  *   of bytes over one connection, for files asked about and files kept, present and missing,
  *   each answer read back in order and its status, length, Date and body compared with the
  *   file (or the part of it asked for).
@@ -171,6 +172,8 @@ static const char *const seeds[] = {
   "GET /kept-big.bin HTTP/1.1\r\nHost: h\r\nRange: bytes=100-\r\nIf-Range: \"x\"\r\n\r\n"
   "GET /big.bin HTTP/1.1\r\nHost: h\r\nIf-None-Match: *\r\nRange: bytes=-7\r\n\r\n"
   "OPTIONS * HTTP/1.1\r\nHost: h\r\n\r\n",
+  "POST /kept.txt HTTP/1.1\r\nHost: h\r\nTransfer-Encoding: chunked\r\n\r\n"
+  "4;a=b\r\nbody\r\n0\r\nT: v\r\n\r\nGET /a.txt HTTP/1.1\r\nHost: h\r\n\r\n",
 };
 
 static const char interesting[] = { '\0', '\r', '\n', ' ', ':', '0', '9', '\t', '/', '?',
@@ -378,13 +381,29 @@ pipeline (GRand *rand, guint64 count)
               e.first = form == 1 ? whole - (b - a + 1) : a;
               e.last = form == 2 ? whole - 1 : form == 1 ? whole - 1 : b;
               if (form == 0)
-                g_string_append_printf (requests, "Range: bytes=%" G_GSIZE_FORMAT "-%" G_GSIZE_FORMAT
+                g_string_append_printf (requests,
+                                        "Range: bytes=%" G_GSIZE_FORMAT "-%" G_GSIZE_FORMAT
                                         "\r\n\r\n", a, b);
               else if (form == 1)
                 g_string_append_printf (requests, "Range: bytes=-%" G_GSIZE_FORMAT "\r\n\r\n",
                                         b - a + 1);
               else
                 g_string_append_printf (requests, "Range: bytes=%" G_GSIZE_FORMAT "-\r\n\r\n", a);
+            }
+          else if (method == 2 && g_rand_boolean (rand))
+            {
+              /* A body in chunks of random sizes, some with an extension, and a trailer. */
+              g_string_append (requests, "Transfer-Encoding: chunked\r\n\r\n");
+              for (guint n = g_rand_int_range (rand, 0, 6); n > 0; n--)
+                {
+                  guint chunk = g_rand_int_range (rand, 1, 20000);
+                  g_string_append_printf (requests, "%x%s\r\n", chunk,
+                                          g_rand_boolean (rand) ? ";x=y" : "");
+                  for (guint b = 0; b < chunk; b++)
+                    g_string_append_c (requests, b % 7 == 0 ? '\n' : 'a' + b % 26);
+                  g_string_append (requests, "\r\n");
+                }
+              g_string_append (requests, g_rand_boolean (rand) ? "0\r\nX: y\r\n\r\n" : "0\r\n\r\n");
             }
           else if (method == 2)
             {

@@ -5,7 +5,15 @@
  * The idle timeout takes half a minute to see; it runs with TESSIVO_SLOW_TESTS=1.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -1164,6 +1172,9 @@ describe('the asset server over raw TCP', () => {
     symlinkSync('one.txt', join(assets, 'inside.txt'));
     symlinkSync(join('..', 'secret.txt'), join(assets, 'outside.txt'));
     setup = await setUp({ extraAssets: assets });
+    // A bundle written by a clock a day ahead: no answer may say it changed after its Date.
+    const ahead = new Date(Date.now() + 86_400_000);
+    utimesSync(join(setup.buildDir, 'tessivo.gresource'), ahead, ahead);
     app = new AppProcess(setup.buildDir, { TESSIVO_LOOP_PROBE: '1' });
     await app.waitForLine(/^Server running on http:\/\/localhost:8080$/, 30_000);
   });
@@ -1615,9 +1626,10 @@ describe('the asset server over raw TCP', () => {
     const [plain] = finalAnswers(first.data);
     const etag = plain?.headers.get('etag') ?? '';
     const lastModified = plain?.headers.get('last-modified') ?? '';
-    // A strong entity-tag, and a modification time no later than now.
+    // A strong entity-tag, and a modification time no later than the answer's date.
     assert.match(etag, /^"[\x21\x23-\x7e]+"$/);
-    assert.ok(Date.parse(lastModified) <= Date.now(), `Last-Modified: ${lastModified}`);
+    const date = plain?.headers.get('date') ?? '';
+    assert.ok(Date.parse(lastModified) <= Date.parse(date), `${lastModified} after ${date}`);
     assert.equal(plain?.headers.get('accept-ranges'), 'bytes');
     assert.equal(plain?.headers.get('cache-control'), 'no-cache');
     const validators = { etag, lastModified };

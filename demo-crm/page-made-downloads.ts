@@ -124,7 +124,7 @@ export const typedFiles: Record<string, TypedFile> = {
   launcher: {
     type: 'application/x-desktop',
     disposition: 'attachment; filename="launcher.desktop"',
-    body: '[Desktop Entry]\nType=Application\nName=Launcher\nExec=sh -c "touch launched"\n',
+    body: '[Desktop Entry]\nType=Application\nName=Launcher\nExec=sh -c "touch ~/launched"\n',
     savedAs: 'launcher.desktop',
   },
 };
@@ -140,28 +140,42 @@ export const emptyZip = Buffer.from([0x50, 0x4b, 0x05, 0x06, ...new Array<number
  * id; `savedAs` null where the browser refuses to download it (a sandboxed frame without
  * allow-downloads).
  */
-export const madeFiles: Record<string, { savedAs: string | null; body: Buffer | string }> = {
+export const madeFiles: Record<
+  string,
+  { savedAs: string | null; body: Buffer | string; needsRealClick?: boolean }
+> = {
   /** A blob: with a download name, revoked at once after the click. */
   revoked: { savedAs: 'revoked.csv', body: 'made,revoked\n1,2\n' },
   /** A blob: of a type the view cannot show, followed as a link with no download name. */
   'nameless-blob': { savedAs: 'download.zip', body: emptyZip },
   /** The same blob the page itself goes to. */
   'go-blob': { savedAs: 'download.zip', body: emptyZip },
+  /** The same blob opened as a new window, which a page may do only on a user's click. */
+  'open-blob': { savedAs: 'download.zip', body: emptyZip, needsRealClick: true },
   /** A data: URL of a type the view cannot show, with no download name. */
   'nameless-data': { savedAs: 'download.zip', body: emptyZip },
   /** A same-origin frame that fetches a file and saves it through a blob: and a download name. */
   'frame-blob': { savedAs: 'framed.csv', body: 'a,b\n1,2\n' },
+  /** A same-origin frame that follows a link to an attachment, and one to a disposition type nobody knows. */
+  'frame-attachment': { savedAs: 'multi.txt', body: 'many params\n' },
+  'frame-custom-type': { savedAs: 'custom.txt', body: 'custom\n' },
   'sandboxed-blob': { savedAs: null, body: '' },
   'sandboxed-attachment': { savedAs: null, body: '' },
+  'sandboxed-custom-type': { savedAs: null, body: '' },
   'allowed-blob': { savedAs: 'allowed.csv', body: 'a,b\n1,2\n' },
+  /** A frame of the other site that does the same: saved as from any page, as browsers do. */
+  'foreign-frame-blob': { savedAs: 'foreign.csv', body: 'a,b\n1,2\n' },
 };
 
 /** The frames of the page's buttons: their sandbox (null for none) and what they do. */
 const frames: Record<
   string,
-  { sandbox: string | null; mode: 'blob' | 'attachment'; name: string }
+  { sandbox: string | null; mode: 'blob' | 'attachment'; name: string; foreign?: boolean }
 > = {
   'frame-blob': { sandbox: null, mode: 'blob', name: 'framed.csv' },
+  'frame-attachment': { sandbox: null, mode: 'attachment', name: 'parameters' },
+  'frame-custom-type': { sandbox: null, mode: 'attachment', name: 'unknown-type' },
+  'foreign-frame-blob': { sandbox: null, mode: 'blob', name: 'foreign.csv', foreign: true },
   'sandboxed-blob': {
     sandbox: 'allow-scripts allow-same-origin',
     mode: 'blob',
@@ -170,7 +184,12 @@ const frames: Record<
   'sandboxed-attachment': {
     sandbox: 'allow-scripts allow-same-origin',
     mode: 'attachment',
-    name: 'sandboxed.txt',
+    name: 'parameters',
+  },
+  'sandboxed-custom-type': {
+    sandbox: 'allow-scripts allow-same-origin',
+    mode: 'attachment',
+    name: 'unknown-type',
   },
   'allowed-blob': {
     sandbox: 'allow-scripts allow-same-origin allow-downloads',
@@ -179,13 +198,15 @@ const frames: Record<
   },
 };
 
-function madePage(): string {
+/** The page; `otherOrigin` is the other site's, whose frames are foreign to it. */
+function madePage(otherOrigin: string): string {
   const zip = JSON.stringify([...emptyZip]);
   const revoked = JSON.stringify(madeFiles.revoked?.body);
   const buttons = Object.keys(madeFiles)
     .map((id) => `<p><button id="${id}">${id}</button></p>`)
     .join('');
   const frameTable = JSON.stringify(frames);
+  const other = JSON.stringify(otherOrigin);
   return P.page({
     title: 'Made files',
     body: `<h1>فایل‌های ساخته‌شده</h1><div class="card">${buttons}
@@ -195,17 +216,21 @@ const on=(id,f)=>document.getElementById(id).onclick=f;
 on('revoked',()=>{const u=URL.createObjectURL(new Blob([${revoked}],{type:'text/csv'}));const a=document.createElement('a');a.href=u;a.download='revoked.csv';document.body.append(a);a.click();URL.revokeObjectURL(u);a.remove();});
 on('nameless-blob',()=>{const a=document.createElement('a');a.href=URL.createObjectURL(zip());document.body.append(a);a.click();});
 on('go-blob',()=>{location.href=URL.createObjectURL(zip());});
+on('open-blob',()=>{window.open(URL.createObjectURL(zip()));});
 on('nameless-data',()=>document.getElementById('nameless-data-link').click());
 const frames=${frameTable};
-for(const [id,f] of Object.entries(frames))on(id,()=>{const i=document.createElement('iframe');if(f.sandbox!==null)i.setAttribute('sandbox',f.sandbox);i.src='/files/made/frame?mode='+f.mode+'&name='+encodeURIComponent(f.name);document.getElementById('frames').append(i);});`,
+for(const [id,f] of Object.entries(frames))on(id,()=>{const i=document.createElement('iframe');if(f.sandbox!==null)i.setAttribute('sandbox',f.sandbox);i.src=(f.foreign?${other}:'')+'/files/made/frame?mode='+f.mode+'&name='+encodeURIComponent(f.name);document.getElementById('frames').append(i);});`,
   });
 }
 
-/** A frame that saves a file of its own making, or follows a link to an attachment. */
+/**
+ * A frame that saves a file of its own making under `name`, or follows a link to the typed
+ * file `name`.
+ */
 function framePage(mode: string, name: string): string {
   const script =
     mode === 'attachment'
-      ? `location.href='/files/typed/parameters';`
+      ? `location.href='/files/typed/'+${JSON.stringify(encodeURIComponent(name))};`
       : `fetch('/files/typed/summary').then((r)=>r.blob()).then((b)=>{const a=document.createElement('a');a.href=URL.createObjectURL(b);a.download=${JSON.stringify(name)};document.body.append(a);a.click();});`;
   return `<!doctype html><html><head><meta charset="utf-8"></head><body><p>frame</p><script>${script}</script></body></html>`;
 }
@@ -215,12 +240,16 @@ const html = (res: ServerResponse, body: string): void => {
   res.end(body);
 };
 
-/** The routes; `record` notes each answer once it has ended, as `answer-ended`. */
+/**
+ * The routes; `record` notes each answer once it has ended, as `answer-ended`. The other
+ * site serves them too, for its frames, at `otherOrigin()`.
+ */
 export function pageMadeDownloadRoutes(
   record: (kind: string, path: string) => void,
+  otherOrigin: () => string,
 ): Record<string, Route> {
   return {
-    'GET /files/made': ({ res }) => html(res, madePage()),
+    'GET /files/made': ({ res }) => html(res, madePage(otherOrigin())),
     'GET /files/made/frame': ({ res, url }) =>
       html(res, framePage(url.searchParams.get('mode') ?? '', url.searchParams.get('name') ?? '')),
     'GET /files/typed/:case': ({ req, res, params }) => {

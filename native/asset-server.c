@@ -16,8 +16,9 @@
  * (answer-cache.c): a later request with the same path and host is answered on the serving
  * thread without asking the app. Whatever the app does not mark reusable, failures and
  * everything it logs among them, is asked about on every request. Given the bundle's file
- * (tessivo_asset_server_load_bundle), the server maps it itself, and sends large bodies from
- * the file to the socket without copying them through the process.
+ * (tessivo_asset_server_load_bundle), the server maps it itself. A body goes out from where it
+ * lies, in the mapped bundle, in the one call that writes the head too: no copy of it is made
+ * in the process.
  *
  * What it does not serve it answers and closes: a head that http-head.c refuses (a malformed
  * request line or header, no Host or two, a head over 16 KB, a body over 1 MB, a framing of
@@ -42,7 +43,6 @@
 #include <netinet/tcp.h>
 #include <string.h>
 #include <sys/resource.h>
-#include <sys/sendfile.h>
 #include <sys/socket.h>
 #include <sys/stat.h>
 #include <sys/uio.h>
@@ -65,9 +65,6 @@
 #define ACCEPT_RETRY_MILLISECONDS 100
 /* Connections accepted at most in one turn of the serving loop. */
 #define ACCEPT_BATCH 64
-/* Bodies from this size on go from the bundle's file to the socket (see connection_flush):
- * below it, one call that writes head and body at once costs less. */
-#define SENDFILE_MIN (16 * 1024)
 /* How long one turn of the app's loop may spend handing requests over. */
 #define HAND_OVER_MICROSECONDS 4000
 /* Below GTK's drawing (G_PRIORITY_HIGH_IDLE + 20) and above idle work. */
@@ -75,12 +72,19 @@
 /* "Date: Sun, 06 Nov 1994 08:49:37 GMT\r\n" and its NUL. */
 #define DATE_LINE_SIZE 40
 
+/* Items on their way from one thread to another: a queue, under the server's lock, with one
+ * turn of the receiving loop asked for while it is not empty. */
+typedef struct
+{
+  GQueue items;
+  gboolean posted;
+} Mailbox;
+
 struct _TessivoAssetServer
 {
   GObject parent_instance;
   char *prefix;
   /* The bundle bodies are read from, if given: its file, and the file mapped. */
-  int bundle_fd;
   gint64 bundle_modified; /* when its file was last written, in nanoseconds, or -1 */
   GMappedFile *bundle_map;
   GResource *bundle;
@@ -90,13 +94,10 @@ struct _TessivoAssetServer
   GMainLoop *loop;
   GThread *thread;
 
-  /* Requests on their way to the app and answers on their way back, each a queue with one
-   * turn of the receiving loop asked for while it is not empty. */
+  /* Requests on their way to the app and answers on their way back (see mailbox_put). */
   GMutex lock;
-  GQueue requests;
-  gboolean requests_posted;
-  GQueue replies;
-  gboolean replies_posted;
+  Mailbox requests;
+  Mailbox replies;
 
   /* From here on, the serving thread's alone. */
   int listen_fd;
@@ -175,8 +176,6 @@ typedef struct
   struct iovec out[4];
   guint out_first;
   guint out_count;
-  off_t file_at;
-  gsize file_left;
   gsize lingered;
   GList queued;  /* its place in lingering or waiting, if in one */
   GQueue *queue; /* which */
@@ -220,6 +219,24 @@ post (GMainContext *context, gint priority, GSourceFunc func, gpointer data)
   g_source_set_callback (source, func, data, NULL);
   g_source_attach (source, context);
   g_source_unref (source);
+}
+
+/* Puts an item in a mailbox, and asks for a turn of the receiving context's loop to take it
+ * unless one is asked for already. */
+static void
+mailbox_put (TessivoAssetServer *self,
+             Mailbox            *box,
+             GList              *link,
+             GMainContext       *receiver,
+             GSourceFunc         take)
+{
+  g_mutex_lock (&self->lock);
+  g_queue_push_tail_link (&box->items, link);
+  gboolean post_now = !box->posted;
+  box->posted = TRUE;
+  g_mutex_unlock (&self->lock);
+  if (post_now)
+    post (receiver, G_PRIORITY_DEFAULT, take, self);
 }
 
 /* The Date line of an answer written now (RFC 9110 section 5.6.7: English names, GMT). */
@@ -423,19 +440,21 @@ connection_fill (Connection *c)
     }
 }
 
-/* Writes what is left of the answer: what is in memory in one call, then what comes from the
- * bundle's file, which the system sends from its page cache without a copy in the process.
- * FALSE when the socket is full (it is then watched for room) or the client went away (the
- * connection is then closed). */
+/*
+ * Writes what is left of the answer, head and body in one call as far as the socket takes
+ * them. The body is written from where it lies, the bundle's mapping: on loopback, which is
+ * all this server listens on, that came out faster than sendfile(2) from the bundle's file,
+ * whose files lie at no page boundary there (a 500 KB file: about 1.5 times the requests a
+ * second with 50 connections). FALSE when the socket is full (it is then watched for room) or
+ * the client went away (the connection is then closed).
+ */
 static gboolean
 connection_flush (Connection *c)
 {
   while (c->out_count > 0)
     {
       struct msghdr message = { .msg_iov = c->out + c->out_first, .msg_iovlen = c->out_count };
-      /* With a body to follow from the file, the head waits for it rather than go alone. */
-      int more = c->file_left > 0 ? MSG_MORE : 0;
-      ssize_t n = sendmsg (c->fd, &message, MSG_NOSIGNAL | more);
+      ssize_t n = sendmsg (c->fd, &message, MSG_NOSIGNAL);
       if (n < 0)
         {
           if (errno == EINTR)
@@ -461,24 +480,6 @@ connection_flush (Connection *c)
           c->out[c->out_first].iov_base = (char *) c->out[c->out_first].iov_base + written;
           c->out[c->out_first].iov_len -= written;
         }
-    }
-  while (c->file_left > 0)
-    {
-      ssize_t n = sendfile (c->fd, c->server->bundle_fd, &c->file_at, c->file_left);
-      if (n < 0 && errno == EINTR)
-        continue;
-      if (n < 0 && (errno == EAGAIN || errno == EWOULDBLOCK))
-        {
-          connection_watch (c, G_IO_OUT);
-          return FALSE;
-        }
-      if (n <= 0)
-        {
-          connection_close (c);
-          return FALSE;
-        }
-      c->active_at = connection_now (c);
-      c->file_left -= n;
     }
   return TRUE;
 }
@@ -529,20 +530,11 @@ connection_send (Connection *c, Answer *answer)
   c->out[1] = (struct iovec) { c->date_line, strlen (c->date_line) };
   c->out[2] = (struct iovec) { (char *) line, strlen (line) };
   c->out_count = 3;
-  c->file_left = 0;
   if (answer->body != NULL && !c->head_only && size > 0)
     {
       const char *data = g_bytes_get_data (answer->body, NULL);
-      if (answer->offset >= 0 && size >= SENDFILE_MIN)
-        {
-          c->file_at = answer->offset + first;
-          c->file_left = size;
-        }
-      else
-        {
-          c->out[3] = (struct iovec) { (void *) (data + first), size };
-          c->out_count = 4;
-        }
+      c->out[3] = (struct iovec) { (void *) (data + first), size };
+      c->out_count = 4;
     }
   c->out_first = 0;
   c->active_at = connection_now (c);
@@ -566,7 +558,6 @@ connection_continue (Connection *c)
   c->out[0] = (struct iovec) { (char *) interim, sizeof interim - 1 };
   c->out_first = 0;
   c->out_count = 1;
-  c->file_left = 0;
   c->active_at = connection_now (c);
   c->state = WRITING;
 }
@@ -593,9 +584,9 @@ on_requests (gpointer data)
   for (;;)
     {
       g_mutex_lock (&self->lock);
-      GList *link = g_queue_pop_head_link (&self->requests);
+      GList *link = g_queue_pop_head_link (&self->requests.items);
       if (link == NULL)
-        self->requests_posted = FALSE;
+        self->requests.posted = FALSE;
       g_mutex_unlock (&self->lock);
       if (link == NULL)
         return G_SOURCE_REMOVE;
@@ -627,13 +618,7 @@ connection_ask (Connection *c)
   request->id = c->pending_id;
   request->path = g_strndup (c->path->str, c->path->len);
   request->host = c->has_host ? g_strndup (c->host->str, c->host->len) : NULL;
-  g_mutex_lock (&self->lock);
-  g_queue_push_tail_link (&self->requests, &request->link);
-  gboolean post_now = !self->requests_posted;
-  self->requests_posted = TRUE;
-  g_mutex_unlock (&self->lock);
-  if (post_now)
-    post (self->main_context, G_PRIORITY_DEFAULT, on_requests, self);
+  mailbox_put (self, &self->requests, &request->link, self->main_context, on_requests);
 }
 
 /* The request's body is in (and dropped): answers it from the cache, or asks the app. */
@@ -932,9 +917,9 @@ on_replies (gpointer data)
 {
   TessivoAssetServer *self = data;
   g_mutex_lock (&self->lock);
-  GQueue replies = self->replies;
-  g_queue_init (&self->replies);
-  self->replies_posted = FALSE;
+  GQueue replies = self->replies.items;
+  g_queue_init (&self->replies.items);
+  self->replies.posted = FALSE;
   g_mutex_unlock (&self->lock);
   for (GList *link = replies.head, *next; link != NULL; link = next)
     {
@@ -1105,8 +1090,6 @@ tessivo_asset_server_finalize (GObject *object)
   g_clear_object (&self->socket);
   g_clear_pointer (&self->bundle, g_resource_unref);
   g_clear_pointer (&self->bundle_map, g_mapped_file_unref);
-  if (self->bundle_fd >= 0)
-    close (self->bundle_fd);
   g_hash_table_unref (self->pending);
   answer_cache_free (self->cache);
   g_mutex_clear (&self->lock);
@@ -1138,13 +1121,12 @@ static void
 tessivo_asset_server_init (TessivoAssetServer *self)
 {
   self->listen_fd = -1;
-  self->bundle_fd = -1;
   self->bundle_modified = -1;
   self->pending = g_hash_table_new (g_int64_hash, g_int64_equal);
   self->cache = answer_cache_new ();
   g_mutex_init (&self->lock);
-  g_queue_init (&self->requests);
-  g_queue_init (&self->replies);
+  g_queue_init (&self->requests.items);
+  g_queue_init (&self->replies.items);
   g_queue_init (&self->lingering);
   g_queue_init (&self->waiting);
 }
@@ -1170,8 +1152,8 @@ tessivo_asset_server_new (const char *resource_prefix)
  * @error: the failure to open or read it
  *
  * Reads bodies from this bundle, mapped from its file, rather than from the registered
- * resources; large bodies then go from the file straight to the socket. Only before listening,
- * and once.
+ * resources, and gives found files validators from its modification time. Only before
+ * listening, and once.
  *
  * Returns: whether the bundle is in use
  */
@@ -1183,7 +1165,8 @@ tessivo_asset_server_load_bundle (TessivoAssetServer *self, const char *path, GE
       g_set_error (error, G_IO_ERROR, G_IO_ERROR_EXISTS, "Too late for a bundle");
       return FALSE;
     }
-  /* The file mapped and the file sent from are one file, even if its name is taken over. */
+  /* The file mapped and the file whose time the validators tell are one file, even if its name
+   * is taken over. */
   int fd = open (path, O_RDONLY | O_CLOEXEC);
   if (fd < 0)
     {
@@ -1193,24 +1176,22 @@ tessivo_asset_server_load_bundle (TessivoAssetServer *self, const char *path, GE
       return FALSE;
     }
   GMappedFile *map = g_mapped_file_new_from_fd (fd, FALSE, error);
+  struct stat status;
+  if (map != NULL && fstat (fd, &status) == 0)
+    self->bundle_modified =
+      (gint64) status.st_mtim.tv_sec * G_GINT64_CONSTANT (1000000000) + status.st_mtim.tv_nsec;
+  /* The mapping stays when the file is closed. */
+  close (fd);
   if (map == NULL)
-    {
-      close (fd);
-      return FALSE;
-    }
+    return FALSE;
   g_autoptr (GBytes) bytes = g_mapped_file_get_bytes (map);
   GResource *bundle = g_resource_new_from_data (bytes, error);
   if (bundle == NULL)
     {
       g_mapped_file_unref (map);
-      close (fd);
+      self->bundle_modified = -1;
       return FALSE;
     }
-  struct stat status;
-  if (fstat (fd, &status) == 0)
-    self->bundle_modified =
-      (gint64) status.st_mtim.tv_sec * G_GINT64_CONSTANT (1000000000) + status.st_mtim.tv_nsec;
-  self->bundle_fd = fd;
   self->bundle_map = map;
   self->bundle = bundle;
   return TRUE;
@@ -1297,11 +1278,5 @@ tessivo_asset_server_respond (TessivoAssetServer *self,
   reply->content_type = g_strdup (content_type);
   reply->resource_key = g_strdup (resource_key);
   reply->reusable = reusable;
-  g_mutex_lock (&self->lock);
-  g_queue_push_tail_link (&self->replies, &reply->link);
-  gboolean post_now = !self->replies_posted;
-  self->replies_posted = TRUE;
-  g_mutex_unlock (&self->lock);
-  if (post_now)
-    post (self->context, G_PRIORITY_DEFAULT, on_replies, self);
+  mailbox_put (self, &self->replies, &reply->link, self->context, on_replies);
 }

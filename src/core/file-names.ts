@@ -14,14 +14,13 @@ export const fallbackFileName = 'download';
 const maxExtensionBytes = 32;
 
 /**
- * Characters a file's name may not show: C0 and C1 controls and DEL, the line and paragraph
- * separators, the byte-order mark, and the bidirectional marks, embeddings, overrides and
- * isolates that would make a name show in another order than its characters have (".exe"
- * shown as "exe."). Joiners that scripts need, such as the zero-width non-joiner, stay.
+ * Characters a file's name may not show, as browsers strip them: controls (C0, C1, DEL),
+ * format characters (the bidirectional marks, embeddings, overrides and isolates that would
+ * make ".exe" show as "exe.", zero-width spaces, the soft hyphen, the byte-order mark) and
+ * the line and paragraph separators. The zero-width non-joiner and joiner, which Persian and
+ * emoji need, stay.
  */
-export const unshowableCharacters =
-  // eslint-disable-next-line no-control-regex
-  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069\ufeff]/g;
+export const unshowableCharacters = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
 const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /** The number of bytes the text takes in UTF-8. */

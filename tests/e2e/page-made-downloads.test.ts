@@ -15,7 +15,15 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { patternBytes } from '../../demo-crm/misbehaving-downloads.ts';
 import { madeFiles, streamed, typedFiles } from '../../demo-crm/page-made-downloads.ts';
-import { AppProcess, setUp, sleep, until, type TestSetup } from './harness.ts';
+import {
+  AppProcess,
+  clickInPage,
+  setUp,
+  sleep,
+  until,
+  type PagePoint,
+  type TestSetup,
+} from './harness.ts';
 
 const taskLine = /^kfljdsklfjasklfjasl {2}task id {2}(.*)$/;
 
@@ -92,7 +100,13 @@ describe('downloads as browsers make them', () => {
     test(`the page's ${id} ${file.savedAs === null ? 'is refused' : `is saved as ${file.savedAs}`}`, async () => {
       await visit('/files/made');
       const from = app.lines.length;
-      setup.crm.command({ type: 'click', id });
+      if (file.needsRealClick === true) {
+        const located = setup.crm.waitFor('rect', 5000);
+        setup.crm.command({ type: 'locate', id });
+        await clickInPage(JSON.parse((await located).path) as PagePoint);
+      } else {
+        setup.crm.command({ type: 'click', id });
+      }
       if (file.savedAs === null) return assertNothingSaved(from);
       await assertSaved(from, file.savedAs, file.body);
     });

@@ -60,6 +60,10 @@ describe('safe file names', () => {
     ['line\u2028sep\u2029.txt', 'linesep.txt'],
     ['\ufeffbom.txt', 'bom.txt'],
     ['\u2067fdp.exe\u2069', 'fdp.exe'],
+    ['a\u200bb\u2060c.txt', 'abc.txt'],
+    ['rep\u00adort.pdf', 'report.pdf'],
+    ['👩\u200d💻 notes.txt', '👩\u200d💻 notes.txt'],
+    ['tag\u{e0067}\u{e007f}.txt', 'tag.txt'],
   ];
   for (const [suggested, safe] of cases) {
     test(`${JSON.stringify(suggested)} → ${JSON.stringify(safe)}`, () => {

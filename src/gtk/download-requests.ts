@@ -28,9 +28,12 @@ export function connectDownloadResponses(
   view.connect('decide-policy', (_view, decision, type) => {
     if (type !== WebKit.PolicyDecisionType.RESPONSE) return false;
     const response = decision as WebKit.ResponsePolicyDecision;
-    if (!response.is_main_frame_main_resource()) return saveFrameAttachment(response);
+    if (!response.is_main_frame_main_resource()) {
+      return saveFrameAttachment(response, engineDownloads);
+    }
     if (!isDownload(response)) return false;
     engineDownloads.expect(response.get_response().get_uri());
+    engineDownloads.converting();
     response.download();
     handlers.onDownloadRequested(controller, downloadRequestOf(response, settings));
     return true;
@@ -80,8 +83,12 @@ function isDownload(decision: WebKit.ResponsePolicyDecision): boolean {
  * as any download it starts itself. Nothing is announced, and so nothing is ever fetched
  * anew for a frame that may not download.
  */
-function saveFrameAttachment(decision: WebKit.ResponsePolicyDecision): boolean {
+function saveFrameAttachment(
+  decision: WebKit.ResponsePolicyDecision,
+  engineDownloads: EngineDownloads,
+): boolean {
   if (!isAttachment(dispositionOf(decision))) return false;
+  engineDownloads.converting();
   decision.download();
   return true;
 }

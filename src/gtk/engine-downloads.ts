@@ -25,6 +25,13 @@ const expectedWithinMs = 10_000;
 const unclaimedForMs = 30_000;
 
 /**
+ * How long a navigation is held back for the downloads the engine was told to make of its
+ * page's answers: the engine starts them within milliseconds, and a navigation that began
+ * first would stop them with the rest of the page's loads.
+ */
+const conversionWithinMs = 2000;
+
+/**
  * One WebKit download as the core's transfer. Its signals are connected as soon as the
  * download exists and what they bring is kept until the core lets the transfer run, so that
  * nothing the engine reports before the job is taken is lost. The destination is asked for
@@ -138,6 +145,9 @@ export class EngineDownloads {
   private readonly unclaimed = new Map<string, EngineTransfer[]>();
   private readonly claims = new Map<string, Waiting[]>();
   private readonly watched = new WeakSet<WebKit.NetworkSession>();
+  /** Answers the engine was told to turn into downloads that it has not started yet. */
+  private readonly conversions = new Set<object>();
+  private readonly whenConverted: (() => void)[] = [];
 
   constructor(
     private readonly webSession: WebSession,
@@ -157,6 +167,8 @@ export class EngineDownloads {
     this.watched.add(session);
     session.connect('download-started', (_session, download: WebKit.Download) => {
       if (this.webSession.isManaged(download)) return;
+      // The oldest answer told to become a download is the one the engine starts first.
+      this.converted(this.conversions.values().next().value);
       try {
         const key = textFormOf(download.get_request().get_uri());
         const announced = (this.expected.get(key) ?? 0) > 0;
@@ -173,6 +185,32 @@ export class EngineDownloads {
         download.cancel();
       }
     });
+  }
+
+  /**
+   * The engine was told to turn an answer the page got into a download, which it starts soon:
+   * until it has, `converted` makes navigations wait. A page that navigates (its script, a
+   * command, the user) stops all its loads, its frames' too, and with them an answer the
+   * engine has not yet made a download of; one the server has already sent is then lost.
+   */
+  converting(): void {
+    const conversion = {};
+    this.conversions.add(conversion);
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, conversionWithinMs, () => {
+      this.converted(conversion);
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
+  /** Resolves once the engine has started every download it was told to make, or soon after. */
+  conversionsStarted(): Promise<void> {
+    if (this.conversions.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.whenConverted.push(resolve));
+  }
+
+  private converted(conversion: object | undefined): void {
+    if (conversion === undefined || !this.conversions.delete(conversion)) return;
+    if (this.conversions.size === 0) for (const resolve of this.whenConverted.splice(0)) resolve();
   }
 
   /** The engine was told to turn the response for `url` into a download; it starts soon. */

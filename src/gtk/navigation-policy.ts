@@ -9,12 +9,15 @@ import { trace } from './trace.ts';
 
 /**
  * Every navigation is the page's handler's to decide, and a requested new window loads in the
- * view itself. Responses are left to the download hook-up.
+ * view itself. Responses are left to the download hook-up. An allowed navigation goes ahead
+ * once `beforeLoad` has resolved: it stops the page's loads, and the downloads the engine is
+ * making of them must have started first.
  */
 export function connectNavigationPolicy(
   view: WebKit.WebView,
   handlers: BrowserEventHandlers,
   controller: BrowserController,
+  beforeLoad: () => Promise<void> = () => Promise.resolve(),
 ): void {
   view.connect('decide-policy', (_view, decision, type) => {
     switch (type) {
@@ -25,8 +28,8 @@ export function connectNavigationPolicy(
         handlers.onNavigate(controller, { url }).then(
           (answer) => {
             trace('navigation decided');
-            if (answer === NavigationDecision.ALLOW) decision.use();
-            else decision.ignore();
+            if (answer === NavigationDecision.ALLOW) return beforeLoad().then(() => decision.use());
+            decision.ignore();
           },
           () => decision.ignore(),
         );

@@ -94,7 +94,9 @@ export class WebKitBrowserFactory implements BrowserFactory {
     const controller = controllerOf(view);
     if (spare !== null) releaseOnceShown(spare, view);
     connectLoadEvents(view, handlers, controller);
-    connectNavigationPolicy(view, handlers, controller);
+    connectNavigationPolicy(view, handlers, controller, () =>
+      this.engineDownloads.conversionsStarted(),
+    );
     connectDownloadResponses(view, { handlers, controller }, settings, this.engineDownloads);
     connectPermissions(view, handlers, controller);
     connectConsole(view, (entry) => handlers.onConsoleLine(controller, entry));

@@ -123,6 +123,43 @@ describe("the page's console and device requests", () => {
     }
   });
 
+  test("a frame of another site gets the camera as the page's permissions policy lets it", async () => {
+    const other = setup.crm.otherOrigin;
+    const crm = setup.crm.origin;
+    const granted = 'granted: 2 tracks';
+    const refused = 'denied: NotAllowedError';
+    // The frame asks for both; the engine parses `allow` and decides before the app is asked.
+    const cases: [label: string, allow: string, expected: string][] = [
+      ['both', 'camera; microphone', granted],
+      ['anyone', 'camera *; microphone *', granted],
+      ['its-origin', `camera ${other}; microphone ${other}`, granted],
+      ['src', "camera 'src'; microphone 'src'", granted],
+      ['camera-only', 'camera', refused],
+      ['microphone-only', 'microphone', refused],
+      ['nobody', "camera 'none'; microphone 'none'", refused],
+      ['self', "camera 'self'; microphone 'self'", refused],
+      ['crm-origin', `camera ${crm}; microphone ${crm}`, refused],
+      [
+        'elsewhere',
+        'camera https://elsewhere.example; microphone https://elsewhere.example',
+        refused,
+      ],
+      ['commas', 'camera, microphone', refused],
+      ['capitals', 'CAMERA; MICROPHONE', refused],
+      ['empty', '', refused],
+    ];
+    const from = setup.crm.events.length;
+    const query = cases.map(([label, allow]) => `frame=${encodeURIComponent(`${label}:${allow}`)}`);
+    await visit(`/media/delegations?${query.join('&')}`, '/media/delegations');
+    const deadline = Date.now() + 20_000;
+    while (cases.some(([label]) => answers(from, 'other', label).length === 0)) {
+      if (Date.now() > deadline) break;
+      await sleep(200);
+    }
+    const got = cases.map(([label, allow]) => [label, allow, answers(from, 'other', label).join()]);
+    assert.deepEqual(got, cases);
+  });
+
   /** Opens /media/frames and waits until every frame that may has the camera. */
   async function framesHoldTheCamera(): Promise<void> {
     const from = setup.crm.events.length;

@@ -15,15 +15,16 @@
  * player pipeline's message about it, deactivated a pad whose streaming thread sat in the
  * video sink waiting for that same main thread to draw the next video frame.
  *
- * Here every document, as it is left for good (pagehide not kept in the back/forward cache,
- * and unload), first lets go of the streams its media elements play (whichever document made
- * them: a frame may play what a blank frame of its own captured), in the document and in its
- * open shadow roots. A parent hears this before its frames go, so each player is torn down
- * the ordinary way, its drawing cancelled, before the tracks end. The listeners are set before any script of the document
- * runs, so they run before the page's own and the page cannot remove them; the page only sees
- * its media elements emptied as it goes. They live in the page's own script world: with this
- * engine, a listener on the window from a world of the extension's own kept every audio.play()
- * of that document from ever settling.
+ * Here every document, as it is left for good (a pagehide that does not keep it in the
+ * back/forward cache; an unload listener would keep every page out of that cache), first lets
+ * go of the streams its media elements play, in the document and in its open shadow roots,
+ * whichever document made them (a frame may play what a blank frame of its own captured). A
+ * parent hears this before its frames go, so each player is torn down the ordinary way, its
+ * drawing cancelled, before the tracks end. The listener is set before any script of the
+ * document runs, so it runs before the page's own and the page cannot remove it; the page only
+ * sees its media elements emptied as it goes. It lives in the page's own script world: with
+ * this engine, a listener on the window from a world of the extension's own kept every
+ * audio.play() of that document from ever settling.
  */
 #include <webkit/webkit-web-process-extension.h>
 
@@ -39,7 +40,7 @@ static const char release_script[] =
   "  var shadowOf = Object.getOwnPropertyDescriptor(Element.prototype, 'shadowRoot').get;\n"
   "  var source = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');\n"
   "  var release = function (event) {\n"
-  "    if (event.type === 'pagehide' && event.persisted) return;\n"
+  "    if (event.persisted) return;\n"
   "    var roots = [document];\n"
   "    for (var r = 0; r < roots.length; r++) {\n"
   "      var select = r === 0 ? selectInDocument : selectInShadow;\n"
@@ -56,7 +57,6 @@ static const char release_script[] =
   "  };\n"
   "  var listen = EventTarget.prototype.addEventListener;\n"
   "  apply(listen, window, ['pagehide', release, true]);\n"
-  "  apply(listen, window, ['unload', release, true]);\n"
   "})();\n";
 
 static void

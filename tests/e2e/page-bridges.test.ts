@@ -82,7 +82,7 @@ describe("the page's console and device requests", () => {
     assert.equal((await result).path, 'granted: 2 tracks');
   });
 
-  /** The answers the frames of /media/frames gave since event `from`, for one frame's label. */
+  /** The answers that the frame labelled `label` gave since event `from`. */
   const answers = (from: number, site: string, label: string): string[] =>
     setup.crm.events
       .slice(from)

@@ -11,6 +11,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { nginxConfig } from './lib/nginx.ts';
 import { launch, processTree, runCommand, sleep, stopAll, type Launched } from './lib/proc.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -270,29 +271,6 @@ async function figures(target: Target): Promise<Record<string, string>> {
   };
 }
 
-function nginxConfig(dir: string, docRoot: string): string {
-  return `worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 1024; }
-http {
-  include /etc/nginx/mime.types;
-  sendfile on;
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  server {
-    listen 127.0.0.1:${nginxPort};
-    root ${docRoot};
-  }
-}
-`;
-}
-
 /** Soft limit of 1,024 descriptors for a server and what it starts. */
 const limited = (command: string, args: string[]): string[] => [
   '--nofile=1024:',
@@ -336,7 +314,7 @@ async function main(): Promise<void> {
     writeFileSync(join(docRoot, 'index.html'), readFileSync(join(root, 'assets', 'index.html')));
     const nginx = launch('prlimit', (home) => {
       const conf = join(home.dir, 'nginx.conf');
-      writeFileSync(conf, nginxConfig(home.dir, docRoot));
+      writeFileSync(conf, nginxConfig(home.dir, nginxPort, docRoot));
       return limited('nginx', ['-c', conf, '-p', home.dir, '-e', join(home.dir, 'error.log')]);
     });
     await sleep(1000);

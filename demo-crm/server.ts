@@ -13,6 +13,7 @@ import { parseArgs, promisify } from 'node:util';
 import * as P from './pages.js';
 import { exportDownloadRoutes } from './export-downloads.js';
 import { misbehavingDownloadRoutes } from './misbehaving-downloads.js';
+import { pageMadeDownloadRoutes } from './page-made-downloads.js';
 import { probePage } from './probe.js';
 
 export interface DemoCrmEvent {
@@ -350,6 +351,10 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
     'GET /files/error': ({ res }) => attachment(res, 500, 'broken.pdf', 'Export failed.\n'),
     ...misbehavingDownloadRoutes((kind, p) => record(kind, p, 'main')),
     ...exportDownloadRoutes((kind, p) => record(kind, p, 'main')),
+    ...pageMadeDownloadRoutes(
+      (kind, p) => record(kind, p, 'main'),
+      () => otherOrigin,
+    ),
     'GET /media': ({ res, user }) => html(res, P.media(user), '/media'),
     'GET /media/bare': ({ res }) => html(res, P.media(undefined, true)),
     'GET /media/frames': ({ res, user, url }) =>
@@ -374,6 +379,10 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
   });
   const otherRoutes = compile({
     'GET /': ({ res }) => html(res, P.other(origin)),
+    ...pageMadeDownloadRoutes(
+      (kind, p) => record(kind, p, 'other'),
+      () => otherOrigin,
+    ),
     'GET /media': ({ res }) => html(res, P.media(undefined, true)),
     // A cookie set by another site inside a CRM page, then read back by that site.
     'GET /cookie/set': ({ res }) =>

@@ -25,16 +25,31 @@ G_BEGIN_DECLS
 typedef struct
 {
   char *key;      /* the key it is kept under, while in the cache */
-  char *head;     /* the status line, Content-Type and Content-Length */
+  guint status;
+  char *head;     /* the status line and the fields that do not depend on the request */
   gsize head_size;
   GBytes *body;   /* NULL for an empty body */
   off_t offset;   /* where the body lies in the bundle's file, or -1 */
+  /* A found file's: its content type, and its validators (RFC 9110 section 8.8) when it lies
+   * in the bundle's file: the entity-tag, quotes included, and the modification time, in
+   * seconds since 1970 (-1 and NULL otherwise). */
+  char *content_type;
+  char *etag;
+  gint64 modified;
   GList link;     /* its place in the cache, from the most to the least recently used */
 } Answer;
 
 /* A new answer, taking the body given (nullable), which lies in the bundle's file at `offset`
- * unless that is -1. */
-Answer *answer_new (guint status, const char *content_type, GBytes *body, off_t offset);
+ * unless that is -1; `modified` is when that file was last modified (nanoseconds since 1970),
+ * or -1. */
+Answer *answer_new (guint status, const char *content_type, GBytes *body, off_t offset,
+                    gint64 modified);
+/* An answer with no body that lists the methods served: a 405's, or the 200 to OPTIONS. */
+Answer *answer_new_allow (guint status);
+/* The head (as in Answer.head) of a found file's answer to one request, with another status:
+ * 206 for bytes first through last, 304, 412 or 416. */
+void answer_write_head (const Answer *answer, guint status, guint64 first, guint64 last,
+                        GString *out);
 Answer *answer_acquire (Answer *answer);
 void answer_release (Answer *answer);
 gsize answer_body_size (const Answer *answer);

@@ -16,8 +16,9 @@
  * (answer-cache.c): a later request with the same path and host is answered on the serving
  * thread without asking the app. Whatever the app does not mark reusable, failures and
  * everything it logs among them, is asked about on every request. Given the bundle's file
- * (tessivo_asset_server_load_bundle), the server maps it itself, and sends large bodies from
- * the file to the socket without copying them through the process.
+ * (tessivo_asset_server_load_bundle), the server maps it itself. A body goes out from where it
+ * lies, in the mapped bundle, in the one call that writes the head too: no copy of it is made
+ * in the process.
  *
  * What it does not serve it answers and closes: a head that http-head.c refuses (a malformed
  * request line or header, no Host or two, a head over 16 KB, a body over 1 MB, a body in
@@ -41,8 +42,8 @@
 #include <netinet/tcp.h>
 #include <string.h>
 #include <sys/resource.h>
-#include <sys/sendfile.h>
 #include <sys/socket.h>
+#include <sys/stat.h>
 #include <sys/uio.h>
 #include <time.h>
 #include <unistd.h>
@@ -63,9 +64,6 @@
 #define ACCEPT_RETRY_MILLISECONDS 100
 /* Connections accepted at most in one turn of the serving loop. */
 #define ACCEPT_BATCH 64
-/* Bodies from this size on go from the bundle's file to the socket (see connection_flush):
- * below it, one call that writes head and body at once costs less. */
-#define SENDFILE_MIN (16 * 1024)
 /* How long one turn of the app's loop may spend handing requests over. */
 #define HAND_OVER_MICROSECONDS 4000
 /* Below GTK's drawing (G_PRIORITY_HIGH_IDLE + 20) and above idle work. */
@@ -73,12 +71,20 @@
 /* "Date: Sun, 06 Nov 1994 08:49:37 GMT\r\n" and its NUL. */
 #define DATE_LINE_SIZE 40
 
+/* Items on their way from one thread to another: a queue, under the server's lock, with one
+ * turn of the receiving loop asked for while it is not empty. */
+typedef struct
+{
+  GQueue items;
+  gboolean posted;
+} Mailbox;
+
 struct _TessivoAssetServer
 {
   GObject parent_instance;
   char *prefix;
   /* The bundle bodies are read from, if given: its file, and the file mapped. */
-  int bundle_fd;
+  gint64 bundle_modified; /* when its file was last written, in nanoseconds, or -1 */
   GMappedFile *bundle_map;
   GResource *bundle;
   GSocket *socket;            /* the listening socket, once listening */
@@ -87,13 +93,10 @@ struct _TessivoAssetServer
   GMainLoop *loop;
   GThread *thread;
 
-  /* Requests on their way to the app and answers on their way back, each a queue with one
-   * turn of the receiving loop asked for while it is not empty. */
+  /* Requests on their way to the app and answers on their way back (see mailbox_put). */
   GMutex lock;
-  GQueue requests;
-  gboolean requests_posted;
-  GQueue replies;
-  gboolean replies_posted;
+  Mailbox requests;
+  Mailbox replies;
 
   /* From here on, the serving thread's alone. */
   int listen_fd;
@@ -155,6 +158,12 @@ typedef struct
   gboolean keep_alive;
   gboolean http10;
   gboolean head_only;
+  HttpMethod method;
+  /* Its conditional and range fields, each kept if given once. */
+  GString *fields[HTTP_FIELDS];
+  gboolean has_field[HTTP_FIELDS];
+  /* The head of an answer whose status depends on those fields (see connection_send). */
+  GString *head;
   /* What is being written: an answer (NULL while it is "100 Continue"), and what is left, in
    * memory and then from the bundle's file. */
   Answer *answer;
@@ -162,8 +171,6 @@ typedef struct
   struct iovec out[4];
   guint out_first;
   guint out_count;
-  off_t file_at;
-  gsize file_left;
   gsize lingered;
   GList queued;  /* its place in lingering or waiting, if in one */
   GQueue *queue; /* which */
@@ -207,6 +214,24 @@ post (GMainContext *context, gint priority, GSourceFunc func, gpointer data)
   g_source_set_callback (source, func, data, NULL);
   g_source_attach (source, context);
   g_source_unref (source);
+}
+
+/* Puts an item in a mailbox, and asks for a turn of the receiving context's loop to take it
+ * unless one is asked for already. */
+static void
+mailbox_put (TessivoAssetServer *self,
+             Mailbox            *box,
+             GList              *link,
+             GMainContext       *receiver,
+             GSourceFunc         take)
+{
+  g_mutex_lock (&self->lock);
+  g_queue_push_tail_link (&box->items, link);
+  gboolean post_now = !box->posted;
+  box->posted = TRUE;
+  g_mutex_unlock (&self->lock);
+  if (post_now)
+    post (receiver, G_PRIORITY_DEFAULT, take, self);
 }
 
 /* The Date line of an answer written now (RFC 9110 section 5.6.7: English names, GMT). */
@@ -296,6 +321,9 @@ connection_finalize (GSource *source)
   g_string_free (c->path, TRUE);
   g_string_free (c->host, TRUE);
   g_string_free (c->key, TRUE);
+  for (guint f = 0; f < HTTP_FIELDS; f++)
+    g_string_free (c->fields[f], TRUE);
+  g_string_free (c->head, TRUE);
   g_clear_pointer (&c->answer, answer_release);
 }
 
@@ -389,19 +417,21 @@ connection_fill (Connection *c)
     }
 }
 
-/* Writes what is left of the answer: what is in memory in one call, then what comes from the
- * bundle's file, which the system sends from its page cache without a copy in the process.
- * FALSE when the socket is full (it is then watched for room) or the client went away (the
- * connection is then closed). */
+/*
+ * Writes what is left of the answer, head and body in one call as far as the socket takes
+ * them. The body is written from where it lies, the bundle's mapping: on loopback, which is
+ * all this server listens on, that came out faster than sendfile(2) from the bundle's file,
+ * whose files lie at no page boundary there (a 500 KB file: about 1.5 times the requests a
+ * second with 50 connections). FALSE when the socket is full (it is then watched for room) or
+ * the client went away (the connection is then closed).
+ */
 static gboolean
 connection_flush (Connection *c)
 {
   while (c->out_count > 0)
     {
       struct msghdr message = { .msg_iov = c->out + c->out_first, .msg_iovlen = c->out_count };
-      /* With a body to follow from the file, the head waits for it rather than go alone. */
-      int more = c->file_left > 0 ? MSG_MORE : 0;
-      ssize_t n = sendmsg (c->fd, &message, MSG_NOSIGNAL | more);
+      ssize_t n = sendmsg (c->fd, &message, MSG_NOSIGNAL);
       if (n < 0)
         {
           if (errno == EINTR)
@@ -428,29 +458,33 @@ connection_flush (Connection *c)
           c->out[c->out_first].iov_len -= written;
         }
     }
-  while (c->file_left > 0)
-    {
-      ssize_t n = sendfile (c->fd, c->server->bundle_fd, &c->file_at, c->file_left);
-      if (n < 0 && errno == EINTR)
-        continue;
-      if (n < 0 && (errno == EAGAIN || errno == EWOULDBLOCK))
-        {
-          connection_watch (c, G_IO_OUT);
-          return FALSE;
-        }
-      if (n <= 0)
-        {
-          connection_close (c);
-          return FALSE;
-        }
-      c->active_at = connection_now (c);
-      c->file_left -= n;
-    }
   return TRUE;
 }
 
+/* The status a found file's answer goes with, by the request's conditional and range fields;
+ * for another status than the answer's own, its head is written into c->head, and for a 206
+ * the part of the body is *first and *size. */
+static guint
+connection_select (Connection *c, Answer *answer, guint64 *first, gsize *size)
+{
+  HttpValue fields[HTTP_FIELDS];
+  for (guint f = 0; f < HTTP_FIELDS; f++)
+    fields[f] = c->has_field[f] ? (HttpValue) { c->fields[f]->str, c->fields[f]->len }
+                                : (HttpValue) { NULL, 0 };
+  guint64 last = 0;
+  *first = 0;
+  *size = answer_body_size (answer);
+  guint status = http_answer_status (fields, c->method, answer->etag, answer->modified, *size,
+                                     first, &last);
+  if (status != 200)
+    answer_write_head (answer, status, *first, last, c->head);
+  *size = status == 206 ? last - *first + 1 : status == 200 ? *size : 0;
+  return status;
+}
+
 /* Starts writing an answer, taking the reference given: its head, the Date and connection
- * lines, and the body unless the request was a HEAD. One call writes them all when they fit. */
+ * lines, and the body (or the part asked for) unless the request was a HEAD. One call writes
+ * them all when they fit. */
 static void
 connection_send (Connection *c, Answer *answer)
 {
@@ -462,25 +496,22 @@ connection_send (Connection *c, Answer *answer)
   connection_unqueue (c);
   server_date (c->server, c->date_line);
   c->answer = answer;
-  c->out[0] = (struct iovec) { answer->head, answer->head_size };
+  guint64 first = 0;
+  gsize size = answer_body_size (answer);
+  gboolean found = answer->status == 200 && answer->content_type != NULL;
+  guint status = found ? connection_select (c, answer, &first, &size) : answer->status;
+  if (status == answer->status)
+    c->out[0] = (struct iovec) { answer->head, answer->head_size };
+  else
+    c->out[0] = (struct iovec) { c->head->str, c->head->len };
   c->out[1] = (struct iovec) { c->date_line, strlen (c->date_line) };
   c->out[2] = (struct iovec) { (char *) line, strlen (line) };
   c->out_count = 3;
-  c->file_left = 0;
-  if (answer->body != NULL && !c->head_only)
+  if (answer->body != NULL && !c->head_only && size > 0)
     {
-      gsize size;
-      const void *data = g_bytes_get_data (answer->body, &size);
-      if (answer->offset >= 0 && size >= SENDFILE_MIN)
-        {
-          c->file_at = answer->offset;
-          c->file_left = size;
-        }
-      else
-        {
-          c->out[3] = (struct iovec) { (void *) data, size };
-          c->out_count = 4;
-        }
+      const char *data = g_bytes_get_data (answer->body, NULL);
+      c->out[3] = (struct iovec) { (void *) (data + first), size };
+      c->out_count = 4;
     }
   c->out_first = 0;
   c->active_at = connection_now (c);
@@ -492,7 +523,8 @@ static void
 connection_refuse (Connection *c, guint status)
 {
   c->keep_alive = FALSE;
-  connection_send (c, answer_new (status, NULL, NULL, -1));
+  connection_send (c, status == 405 ? answer_new_allow (status)
+                                    : answer_new (status, NULL, NULL, -1, -1));
 }
 
 /* Asks a client that waits before sending its body to send it (the body is then dropped). */
@@ -503,7 +535,6 @@ connection_continue (Connection *c)
   c->out[0] = (struct iovec) { (char *) interim, sizeof interim - 1 };
   c->out_first = 0;
   c->out_count = 1;
-  c->file_left = 0;
   c->active_at = connection_now (c);
   c->state = WRITING;
 }
@@ -530,9 +561,9 @@ on_requests (gpointer data)
   for (;;)
     {
       g_mutex_lock (&self->lock);
-      GList *link = g_queue_pop_head_link (&self->requests);
+      GList *link = g_queue_pop_head_link (&self->requests.items);
       if (link == NULL)
-        self->requests_posted = FALSE;
+        self->requests.posted = FALSE;
       g_mutex_unlock (&self->lock);
       if (link == NULL)
         return G_SOURCE_REMOVE;
@@ -564,19 +595,19 @@ connection_ask (Connection *c)
   request->id = c->pending_id;
   request->path = g_strndup (c->path->str, c->path->len);
   request->host = c->has_host ? g_strndup (c->host->str, c->host->len) : NULL;
-  g_mutex_lock (&self->lock);
-  g_queue_push_tail_link (&self->requests, &request->link);
-  gboolean post_now = !self->requests_posted;
-  self->requests_posted = TRUE;
-  g_mutex_unlock (&self->lock);
-  if (post_now)
-    post (self->main_context, G_PRIORITY_DEFAULT, on_requests, self);
+  mailbox_put (self, &self->requests, &request->link, self->main_context, on_requests);
 }
 
 /* The request's body is in (and dropped): answers it from the cache, or asks the app. */
 static void
 connection_answer (Connection *c)
 {
+  /* OPTIONS asks what the server does, which is the same for every file. */
+  if (c->method == HTTP_METHOD_OPTIONS)
+    {
+      connection_send (c, answer_new_allow (200));
+      return;
+    }
   Answer *kept = answer_cache_find (c->server->cache, c->key->str);
   if (kept != NULL)
     connection_send (c, kept);
@@ -640,6 +671,14 @@ connection_parse (Connection *c)
   c->http10 = head.http10;
   c->keep_alive = head.keep_alive;
   c->head_only = head.head_only;
+  c->method = head.method;
+  for (guint f = 0; f < HTTP_FIELDS; f++)
+    {
+      c->has_field[f] = head.fields[f].value != NULL;
+      g_string_truncate (c->fields[f], 0);
+      if (c->has_field[f])
+        g_string_append_len (c->fields[f], head.fields[f].value, head.fields[f].size);
+    }
   g_string_truncate (c->path, 0);
   g_string_append_len (c->path, head.path, head.path_size);
   c->has_host = head.host != NULL;
@@ -833,7 +872,7 @@ server_reply (TessivoAssetServer *self, Reply *reply)
       if (body == NULL)
         status = 404;
     }
-  Answer *answer = answer_new (status, reply->content_type, body, offset);
+  Answer *answer = answer_new (status, reply->content_type, body, offset, self->bundle_modified);
   if (reply->reusable && status == 200)
     answer_cache_add (self->cache, c->key->str, c->key->len, answer);
   g_source_ref (&c->source);
@@ -848,9 +887,9 @@ on_replies (gpointer data)
 {
   TessivoAssetServer *self = data;
   g_mutex_lock (&self->lock);
-  GQueue replies = self->replies;
-  g_queue_init (&self->replies);
-  self->replies_posted = FALSE;
+  GQueue replies = self->replies.items;
+  g_queue_init (&self->replies.items);
+  self->replies.posted = FALSE;
   g_mutex_unlock (&self->lock);
   for (GList *link = replies.head, *next; link != NULL; link = next)
     {
@@ -877,6 +916,9 @@ connection_start (TessivoAssetServer *self, int fd)
   c->path = g_string_new (NULL);
   c->host = g_string_new (NULL);
   c->key = g_string_new (NULL);
+  for (guint f = 0; f < HTTP_FIELDS; f++)
+    c->fields[f] = g_string_new (NULL);
+  c->head = g_string_new (NULL);
   c->queued.data = c;
   c->state = READING;
   c->events = G_IO_IN;
@@ -1018,8 +1060,6 @@ tessivo_asset_server_finalize (GObject *object)
   g_clear_object (&self->socket);
   g_clear_pointer (&self->bundle, g_resource_unref);
   g_clear_pointer (&self->bundle_map, g_mapped_file_unref);
-  if (self->bundle_fd >= 0)
-    close (self->bundle_fd);
   g_hash_table_unref (self->pending);
   answer_cache_free (self->cache);
   g_mutex_clear (&self->lock);
@@ -1051,12 +1091,12 @@ static void
 tessivo_asset_server_init (TessivoAssetServer *self)
 {
   self->listen_fd = -1;
-  self->bundle_fd = -1;
+  self->bundle_modified = -1;
   self->pending = g_hash_table_new (g_int64_hash, g_int64_equal);
   self->cache = answer_cache_new ();
   g_mutex_init (&self->lock);
-  g_queue_init (&self->requests);
-  g_queue_init (&self->replies);
+  g_queue_init (&self->requests.items);
+  g_queue_init (&self->replies.items);
   g_queue_init (&self->lingering);
   g_queue_init (&self->waiting);
 }
@@ -1082,8 +1122,8 @@ tessivo_asset_server_new (const char *resource_prefix)
  * @error: the failure to open or read it
  *
  * Reads bodies from this bundle, mapped from its file, rather than from the registered
- * resources; large bodies then go from the file straight to the socket. Only before listening,
- * and once.
+ * resources, and gives found files validators from its modification time. Only before
+ * listening, and once.
  *
  * Returns: whether the bundle is in use
  */
@@ -1095,7 +1135,8 @@ tessivo_asset_server_load_bundle (TessivoAssetServer *self, const char *path, GE
       g_set_error (error, G_IO_ERROR, G_IO_ERROR_EXISTS, "Too late for a bundle");
       return FALSE;
     }
-  /* The file mapped and the file sent from are one file, even if its name is taken over. */
+  /* The file mapped and the file whose time the validators tell are one file, even if its name
+   * is taken over. */
   int fd = open (path, O_RDONLY | O_CLOEXEC);
   if (fd < 0)
     {
@@ -1105,20 +1146,22 @@ tessivo_asset_server_load_bundle (TessivoAssetServer *self, const char *path, GE
       return FALSE;
     }
   GMappedFile *map = g_mapped_file_new_from_fd (fd, FALSE, error);
+  struct stat status;
+  if (map != NULL && fstat (fd, &status) == 0)
+    self->bundle_modified =
+      (gint64) status.st_mtim.tv_sec * G_GINT64_CONSTANT (1000000000) + status.st_mtim.tv_nsec;
+  /* The mapping stays when the file is closed. */
+  close (fd);
   if (map == NULL)
-    {
-      close (fd);
-      return FALSE;
-    }
+    return FALSE;
   g_autoptr (GBytes) bytes = g_mapped_file_get_bytes (map);
   GResource *bundle = g_resource_new_from_data (bytes, error);
   if (bundle == NULL)
     {
       g_mapped_file_unref (map);
-      close (fd);
+      self->bundle_modified = -1;
       return FALSE;
     }
-  self->bundle_fd = fd;
   self->bundle_map = map;
   self->bundle = bundle;
   return TRUE;
@@ -1205,11 +1248,5 @@ tessivo_asset_server_respond (TessivoAssetServer *self,
   reply->content_type = g_strdup (content_type);
   reply->resource_key = g_strdup (resource_key);
   reply->reusable = reusable;
-  g_mutex_lock (&self->lock);
-  g_queue_push_tail_link (&self->replies, &reply->link);
-  gboolean post_now = !self->replies_posted;
-  self->replies_posted = TRUE;
-  g_mutex_unlock (&self->lock);
-  if (post_now)
-    post (self->context, G_PRIORITY_DEFAULT, on_replies, self);
+  mailbox_put (self, &self->replies, &reply->link, self->context, on_replies);
 }

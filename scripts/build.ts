@@ -5,8 +5,16 @@
  * --trace makes a build that writes start-up marks to standard error, for the benchmark.
  */
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import {
+  chmodSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { appId, resourcePrefix } from '../src/gtk/app-identity.ts';
@@ -42,11 +50,32 @@ if (values['trust-cert'] !== undefined && values.origin === undefined) {
   throw new Error('--trust-cert trusts a certificate for the origin given with --origin');
 }
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
-  });
+/**
+ * The files of an asset folder, through its links as long as they stay inside it: a link to
+ * anything outside the folder (or one that leads nowhere, or back up into a folder being
+ * listed) is left out, with a warning, so that nothing of the machine that builds is packaged
+ * by mistake.
+ */
+function filesUnder(top: string): string[] {
+  const realTop = realpathSync(top);
+  const within = (real: string): boolean => real === realTop || real.startsWith(`${realTop}${sep}`);
+  const list = (dir: string, open: Set<string>): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      let real: string;
+      try {
+        real = realpathSync(path);
+      } catch {
+        console.warn(`Not packaged: ${path} leads nowhere`);
+        return [];
+      }
+      if (!within(real) || open.has(real)) {
+        console.warn(`Not packaged: ${path} leads outside its asset folder or into a loop`);
+        return [];
+      }
+      return statSync(real).isDirectory() ? list(path, new Set([...open, real])) : [path];
+    });
+  return list(top, new Set([realTop]));
 }
 
 const xmlText = (text: string): string =>

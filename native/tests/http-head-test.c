@@ -49,7 +49,24 @@ static const Case cases[] = {
     0, 0, "/a%20b+c.txt", "127.0.0.1:8080", TRUE },
   { "head", "HEAD /x HTTP/1.1\r\nHost: localhost\r\n\r\n", 0, OK, 0, 0, 0, "/x", "localhost",
     TRUE, FALSE, TRUE },
-  { "any method is a token", "BREW /x HTTP/1.1\r\nHost: h\r\n\r\n", 0, OK, 0, 0, 0, "/x", "h",
+  { "options", "OPTIONS /x HTTP/1.1\r\nHost: h\r\n\r\n", 0, OK, 0, 0, 0, "/x", "h", TRUE },
+  { "options on the server as a whole", "OPTIONS * HTTP/1.1\r\nHost: h\r\n\r\n", 0, OK, 0, 0,
+    0, "*", "h", TRUE },
+  { "a later minor version, read as 1.1", "GET / HTTP/1.2\r\nHost: h\r\n\r\n", 0, OK, 0, 0, 0,
+    "/", "h", TRUE },
+  { "a tab in a value", "GET / HTTP/1.1\r\nHost: h\r\nX: a\tb\r\n\r\n", 0, OK, 0, 0, 0, "/",
+    "h", TRUE },
+  { "an IPv6 literal host", "GET / HTTP/1.1\r\nHost: [::1]:8080\r\n\r\n", 0, OK, 0, 0, 0, "/",
+    "[::1]:8080", TRUE },
+  { "close among other connection options",
+    "GET / HTTP/1.1\r\nHost: h\r\nConnection: Upgrade, Close\r\n\r\n", 0, OK, 0, 0, 0, "/", "h",
+    FALSE },
+  { "a connection option that only contains close",
+    "GET / HTTP/1.1\r\nHost: h\r\nConnection: closed\r\n\r\n", 0, OK, 0, 0, 0, "/", "h", TRUE },
+  { "HTTP 1.0 keep-alive among options",
+    "GET / HTTP/1.0\r\nConnection: TE, Keep-Alive\r\n\r\n", 0, OK, 0, 0, 0, "/", NULL, TRUE, TRUE },
+  { "HTTP 1.0 with an option that only contains keep-alive",
+    "GET / HTTP/1.0\r\nConnection: no-keep-alive\r\n\r\n", 0, OK, 0, 0, 0, "/", NULL, FALSE,
     TRUE },
   { "field names in any case, blanks around values",
     "GET / HTTP/1.1\r\nhOsT: \t h:1 \t\r\nconnection:CLOSE\r\n\r\n", 0, OK, 0, 0, 0, "/",
@@ -118,7 +135,18 @@ static const Case cases[] = {
   { "no method", " / HTTP/1.1\r\n", 0, NO, 400 },
   { "two spaces before the target", "GET  / HTTP/1.1\r\n", 0, NO, 400 },
   { "no version", "GET /\r\n\r\n", 0, NO, 400 },
-  { "an unknown version", "GET / HTTP/9.9\r\n", 0, NO, 400 },
+  { "an unknown version", "GET / HTTP/9.9\r\n", 0, NO, 505 },
+  { "HTTP 2.0", "GET / HTTP/2.0\r\n", 0, NO, 505 },
+  { "the HTTP 2 preface", "PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n", 0, NO, 505 },
+  { "a version of two digits", "GET / HTTP/11.1\r\n", 0, NO, 400 },
+  { "a version without a minor", "GET / HTTP/1\r\n", 0, NO, 400 },
+  { "an HTTP 0.9 request", "GET /one.txt\r\n", 0, NO, 400 },
+  { "a control character in the target", "GET /a\x01b HTTP/1.1\r\n", 0, NO, 400 },
+  { "a tab in the target", "GET /a\tb HTTP/1.1\r\n", 0, NO, 400 },
+  { "a DEL in the target", "GET /a\x7f HTTP/1.1\r\n", 0, NO, 400 },
+  { "an escape in a value", "GET / HTTP/1.1\r\nHost: h\r\nX: \x1b[2J\r\n\r\n", 0, NO, 400 },
+  { "a DEL in a value", "GET / HTTP/1.1\r\nHost: h\x7f\r\n\r\n", 0, NO, 400 },
+  { "a blank before the first field", "GET / HTTP/1.1\r\n Host: h\r\n\r\n", 0, NO, 400 },
   { "a lower-case version", "GET / http/1.1\r\n", 0, NO, 400 },
   { "a version with trailing characters", "GET / HTTP/1.1x\r\n", 0, NO, 400 },
   { "a space after the version", "GET / HTTP/1.1 \r\n", 0, NO, 400 },
@@ -145,7 +173,24 @@ static const Case cases[] = {
   { "a length past 64 bits", POST ("Content-Length: 99999999999999999999999\r\n"),
     0, NO, 413 },
   { "a target neither path nor absolute", "GET one.txt HTTP/1.1\r\nHost: h\r\n\r\n", 0, NO, 400 },
-  { "the server as a whole", "OPTIONS * HTTP/1.1\r\nHost: h\r\n\r\n", 0, NO, 400 },
+  { "the server as a whole, asked for a file", "GET * HTTP/1.1\r\nHost: h\r\n\r\n", 0, NO, 400 },
+  { "a host with blanks inside", "GET / HTTP/1.1\r\nHost: a b\r\n\r\n", 0, NO, 400 },
+  { "a host with user information", "GET / HTTP/1.1\r\nHost: evil@127.0.0.1\r\n\r\n", 0, NO,
+    400 },
+  { "a host with a path", "GET / HTTP/1.1\r\nHost: 127.0.0.1/x\r\n\r\n", 0, NO, 400 },
+  { "a port that is not digits", "GET / HTTP/1.1\r\nHost: 127.0.0.1:80x\r\n\r\n", 0, NO, 400 },
+  { "an absolute target with user information",
+    "GET http://evil@127.0.0.1:8080/ HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n", 0, NO, 400 },
+  { "PUT", "PUT /x HTTP/1.1\r\nHost: h\r\nContent-Length: 1\r\n\r\nx", 0, NO, 405 },
+  { "DELETE", "DELETE /x HTTP/1.1\r\nHost: h\r\n\r\n", 0, NO, 405 },
+  { "PATCH", "PATCH /x HTTP/1.1\r\nHost: h\r\n\r\n", 0, NO, 405 },
+  { "TRACE", "TRACE / HTTP/1.1\r\nHost: h\r\n\r\n", 0, NO, 405 },
+  { "CONNECT to an authority", "CONNECT 127.0.0.1:443 HTTP/1.1\r\nHost: 127.0.0.1:443\r\n\r\n",
+    0, NO, 405 },
+  { "CONNECT to a path", "CONNECT / HTTP/1.1\r\nHost: h\r\n\r\n", 0, NO, 405 },
+  { "an unknown method", "BREW /x HTTP/1.1\r\nHost: h\r\n\r\n", 0, NO, 501 },
+  { "a method in lower case", "get / HTTP/1.1\r\nHost: h\r\n\r\n", 0, NO, 501 },
+  { "a method not served still needs a host", "DELETE /x HTTP/1.1\r\n\r\n", 0, NO, 400 },
   { "a path that is not UTF-8", "GET /\xff.txt HTTP/1.1\r\nHost: h\r\n\r\n", 0, NO, 400 },
 };
 
@@ -178,6 +223,8 @@ check_case (gconstpointer data)
   g_assert_cmpint (head.keep_alive, ==, c->keep_alive);
   g_assert_cmpint (head.http10, ==, c->http10);
   g_assert_cmpint (head.head_only, ==, c->head_only);
+  static const char *const served[] = { "GET ", "HEAD ", "POST ", "OPTIONS " };
+  g_assert_true (g_str_has_prefix (input_head, served[head.method]));
   g_assert_cmpint (head.expects_continue, ==, c->expects_continue);
 }
 
@@ -227,6 +274,220 @@ check_limits (void)
   g_assert_cmpint (http_head_parse (endless, HTTP_HEAD_MAX - 1, &head), ==, HTTP_HEAD_INCOMPLETE);
   g_assert_cmpint (http_head_parse (endless, HTTP_HEAD_MAX, &head), ==, HTTP_HEAD_REFUSED);
   g_assert_cmpuint (head.status, ==, 431);
+
+  /* A target up to its limit is read; one byte more is refused with 414 at that byte. */
+  g_autofree char *path = repeat ('p', HTTP_TARGET_MAX - 1);
+  g_autofree char *longest = g_strconcat ("GET /", path, " HTTP/1.1\r\nHost: h\r\n\r\n", NULL);
+  g_assert_cmpint (http_head_parse (longest, strlen (longest), &head), ==, HTTP_HEAD_COMPLETE);
+  g_assert_cmpuint (head.path_size, ==, HTTP_TARGET_MAX);
+  g_autofree char *too_long = g_strconcat ("GET /", path, "p", NULL);
+  g_assert_cmpint (http_head_parse (too_long, strlen (too_long) - 1, &head), ==,
+                   HTTP_HEAD_INCOMPLETE);
+  g_assert_cmpint (http_head_parse (too_long, strlen (too_long), &head), ==, HTTP_HEAD_REFUSED);
+  g_assert_cmpuint (head.status, ==, 414);
+}
+
+/* The conditional and range fields are taken as given, once each; given twice, not at all. */
+static void
+check_fields (void)
+{
+  static const char input[] = "GET / HTTP/1.1\r\nHost: h\r\nrange: \tbytes=0-1 \r\n"
+                              "If-None-Match: \"a\"\r\nIf-None-Match: \"b\"\r\n"
+                              "If-Modified-Since: Sun, 06 Nov 1994 08:49:37 GMT\r\n\r\n";
+  HttpHead head;
+  g_assert_cmpint (http_head_parse (input, strlen (input), &head), ==, HTTP_HEAD_COMPLETE);
+  const HttpValue *range = &head.fields[HTTP_FIELD_RANGE];
+  g_assert_cmpmem (range->value, range->size, "bytes=0-1", 9);
+  g_assert_null (head.fields[HTTP_FIELD_IF_NONE_MATCH].value);
+  g_assert_cmpuint (head.fields[HTTP_FIELD_IF_MODIFIED_SINCE].size, ==, 29);
+  g_assert_null (head.fields[HTTP_FIELD_IF_MATCH].value);
+  g_assert_null (head.fields[HTTP_FIELD_IF_RANGE].value);
+}
+
+/* Entity-tags: strong comparison for If-Match and If-Range, weak for If-None-Match. */
+static void
+check_etags (void)
+{
+  static const struct
+  {
+    const char *list;
+    gboolean strong, weak;
+  } cases[] = {
+    { "\"x\"", TRUE, TRUE },
+    { "*", TRUE, TRUE },
+    { " * ", TRUE, TRUE },
+    { "W/\"x\"", FALSE, TRUE },
+    { "\"y\", W/\"x\"", FALSE, TRUE },
+    { "\"y\" ,\"x\"", TRUE, TRUE },
+    { "\"y\"", FALSE, FALSE },
+    { "x", FALSE, FALSE },
+    { "\"x", FALSE, FALSE },
+    { "\"X\"", FALSE, FALSE },
+    { "", FALSE, FALSE },
+    { "w/\"x\"", FALSE, FALSE },
+  };
+  for (gsize i = 0; i < G_N_ELEMENTS (cases); i++)
+    {
+      const char *list = cases[i].list;
+      if (http_etag_matches (list, strlen (list), "\"x\"", FALSE) != cases[i].strong ||
+          http_etag_matches (list, strlen (list), "\"x\"", TRUE) != cases[i].weak)
+        g_error ("entity-tags %s: wrong match", list);
+    }
+}
+
+/* The three forms of an HTTP-date give one time; anything else gives none. */
+static void
+check_dates (void)
+{
+  static const struct
+  {
+    const char *text;
+    gint64 seconds; /* -1: not a date */
+  } cases[] = {
+    { "Sun, 06 Nov 1994 08:49:37 GMT", 784111777 },
+    { "Sunday, 06-Nov-94 08:49:37 GMT", 784111777 },
+    { "Sun Nov  6 08:49:37 1994", 784111777 },
+    { "Thu, 01 Jan 1970 00:00:00 GMT", 0 },
+    { "Sun, 06 Nov 1994 08:49:37 UTC", -1 },
+    { "Sun, 06 Nov 1994 08:49:37 GMT x", -1 },
+    { "Sun, 31 Feb 1994 08:49:37 GMT", -1 },
+    { "Sun, 06 Foo 1994 08:49:37 GMT", -1 },
+    { "Sun, 06 Nov 1994 25:49:37 GMT", -1 },
+    { "784111777", -1 },
+    { "", -1 },
+  };
+  for (gsize i = 0; i < G_N_ELEMENTS (cases); i++)
+    {
+      gint64 seconds = -1;
+      gboolean ok = http_date_parse (cases[i].text, strlen (cases[i].text), &seconds);
+      if (ok != (cases[i].seconds >= 0) || (ok && seconds != cases[i].seconds))
+        g_error ("date \"%s\": %s, %" G_GINT64_FORMAT, cases[i].text, ok ? "read" : "refused",
+                 seconds);
+    }
+}
+
+/* One range of bytes is served, within the representation; a list or a malformed range is
+ * ignored; a range past the end is unsatisfiable. Against 1,000 bytes, or none. */
+static void
+check_ranges (void)
+{
+  static const struct
+  {
+    const char *value;
+    guint64 length;
+    HttpRange outcome;
+    guint64 first, last;
+  } cases[] = {
+    { "bytes=0-0", 1000, HTTP_RANGE_SATISFIABLE, 0, 0 },
+    { "bytes=0-", 1000, HTTP_RANGE_SATISFIABLE, 0, 999 },
+    { "bytes=500-", 1000, HTTP_RANGE_SATISFIABLE, 500, 999 },
+    { "bytes=-500", 1000, HTTP_RANGE_SATISFIABLE, 500, 999 },
+    { "bytes=-5000", 1000, HTTP_RANGE_SATISFIABLE, 0, 999 },
+    { "bytes=10-5000", 1000, HTTP_RANGE_SATISFIABLE, 10, 999 },
+    { "BYTES=1-2", 1000, HTTP_RANGE_SATISFIABLE, 1, 2 },
+    { "bytes= 1-2 ", 1000, HTTP_RANGE_SATISFIABLE, 1, 2 },
+    { "bytes=999-999", 1000, HTTP_RANGE_SATISFIABLE, 999, 999 },
+    { "bytes=1000-", 1000, HTTP_RANGE_UNSATISFIABLE },
+    { "bytes=5000-6000", 1000, HTTP_RANGE_UNSATISFIABLE },
+    { "bytes=99999999999999999999999-", 1000, HTTP_RANGE_UNSATISFIABLE },
+    { "bytes=-0", 1000, HTTP_RANGE_UNSATISFIABLE },
+    { "bytes=0-", 0, HTTP_RANGE_UNSATISFIABLE },
+    { "bytes=-1", 0, HTTP_RANGE_UNSATISFIABLE },
+    { "bytes=0-1,5-6", 1000, HTTP_RANGE_IGNORED },
+    { "bytes=5-1", 1000, HTTP_RANGE_IGNORED },
+    { "bytes=-", 1000, HTTP_RANGE_IGNORED },
+    { "bytes=", 1000, HTTP_RANGE_IGNORED },
+    { "bytes=a-b", 1000, HTTP_RANGE_IGNORED },
+    { "bytes=1-2x", 1000, HTTP_RANGE_IGNORED },
+    { "bytes=+1-2", 1000, HTTP_RANGE_IGNORED },
+    { "items=0-1", 1000, HTTP_RANGE_IGNORED },
+    { "bytes 0-1", 1000, HTTP_RANGE_IGNORED },
+  };
+  for (gsize i = 0; i < G_N_ELEMENTS (cases); i++)
+    {
+      guint64 first = G_MAXUINT64, last = G_MAXUINT64;
+      const char *value = cases[i].value;
+      HttpRange outcome = http_range_parse (value, strlen (value), cases[i].length, &first, &last);
+      if (outcome != cases[i].outcome ||
+          (outcome == HTTP_RANGE_SATISFIABLE &&
+           (first != cases[i].first || last != cases[i].last)))
+        g_error ("range \"%s\" of %" G_GUINT64_FORMAT ": %d, %" G_GUINT64_FORMAT "-%" G_GUINT64_FORMAT,
+                 value, cases[i].length, outcome, first, last);
+    }
+}
+
+/* The status of a found file's answer, by the request's fields, in the order of RFC 9110
+ * section 13.2.2, for a file of 100 bytes with the entity-tag "e", modified at `at`. */
+static void
+check_statuses (void)
+{
+#define AT "Sun, 06 Nov 1994 08:49:37 GMT"
+#define BEFORE "Sun, 06 Nov 1994 08:49:36 GMT"
+#define LATER "Mon, 07 Nov 1994 08:49:37 GMT"
+  static const gint64 at = 784111777;
+  static const struct
+  {
+    const char *fields; /* "Name: value" lines */
+    HttpMethod method;
+    guint status;
+    gboolean no_validators; /* a file without entity-tag and date */
+  } cases[] = {
+    { "", HTTP_METHOD_GET, 200 },
+    { "If-None-Match: \"e\"", HTTP_METHOD_GET, 304 },
+    { "If-None-Match: W/\"e\"", HTTP_METHOD_HEAD, 304 },
+    { "If-None-Match: \"a\", \"e\"", HTTP_METHOD_GET, 304 },
+    { "If-None-Match: *", HTTP_METHOD_GET, 304 },
+    { "If-None-Match: *", HTTP_METHOD_GET, 304, TRUE },
+    { "If-None-Match: \"e\"", HTTP_METHOD_GET, 200, TRUE },
+    { "If-None-Match: \"a\"", HTTP_METHOD_GET, 200 },
+    { "If-None-Match: \"e\"", HTTP_METHOD_POST, 412 },
+    { "If-None-Match: \"a\"\r\nIf-Modified-Since: " AT, HTTP_METHOD_GET, 200 },
+    { "If-Modified-Since: " AT, HTTP_METHOD_GET, 304 },
+    { "If-Modified-Since: " LATER, HTTP_METHOD_GET, 304 },
+    { "If-Modified-Since: " BEFORE, HTTP_METHOD_GET, 200 },
+    { "If-Modified-Since: " AT, HTTP_METHOD_POST, 200 },
+    { "If-Modified-Since: " AT, HTTP_METHOD_GET, 200, TRUE },
+    { "If-Modified-Since: yesterday", HTTP_METHOD_GET, 200 },
+    { "If-Match: \"e\"", HTTP_METHOD_GET, 200 },
+    { "If-Match: *", HTTP_METHOD_GET, 200, TRUE },
+    { "If-Match: W/\"e\"", HTTP_METHOD_GET, 412 },
+    { "If-Match: \"a\"", HTTP_METHOD_POST, 412 },
+    { "If-Match: \"a\"\r\nIf-None-Match: \"e\"", HTTP_METHOD_GET, 412 },
+    { "If-Unmodified-Since: " BEFORE, HTTP_METHOD_GET, 412 },
+    { "If-Unmodified-Since: " AT, HTTP_METHOD_GET, 200 },
+    { "If-Match: \"e\"\r\nIf-Unmodified-Since: " BEFORE, HTTP_METHOD_GET, 200 },
+    { "Range: bytes=0-9", HTTP_METHOD_GET, 206 },
+    { "Range: bytes=0-9", HTTP_METHOD_HEAD, 200 },
+    { "Range: bytes=0-9", HTTP_METHOD_POST, 200 },
+    { "Range: bytes=100-", HTTP_METHOD_GET, 416 },
+    { "Range: bytes=0-1,3-4", HTTP_METHOD_GET, 200 },
+    { "Range: bytes=0-9\r\nIf-Range: \"e\"", HTTP_METHOD_GET, 206 },
+    { "Range: bytes=0-9\r\nIf-Range: \"a\"", HTTP_METHOD_GET, 200 },
+    { "Range: bytes=0-9\r\nIf-Range: W/\"e\"", HTTP_METHOD_GET, 200 },
+    { "Range: bytes=0-9\r\nIf-Range: " AT, HTTP_METHOD_GET, 206 },
+    { "Range: bytes=0-9\r\nIf-Range: " LATER, HTTP_METHOD_GET, 200 },
+    { "Range: bytes=0-9\r\nIf-Range: " AT, HTTP_METHOD_GET, 200, TRUE },
+    { "Range: bytes=0-9\r\nIf-None-Match: \"e\"", HTTP_METHOD_GET, 304 },
+    { "Range: bytes=500-\r\nIf-Range: \"a\"", HTTP_METHOD_GET, 200 },
+  };
+  for (gsize i = 0; i < G_N_ELEMENTS (cases); i++)
+    {
+      static const char *const verbs[] = { "GET", "HEAD", "POST", "OPTIONS" };
+      g_autofree char *input =
+        g_strdup_printf ("%s / HTTP/1.1\r\nHost: h\r\n%s%s\r\n", verbs[cases[i].method],
+                         cases[i].fields, cases[i].fields[0] != '\0' ? "\r\n" : "");
+      HttpHead head;
+      g_assert_cmpint (http_head_parse (input, strlen (input), &head), ==, HTTP_HEAD_COMPLETE);
+      guint64 first = 0, last = 0;
+      gboolean none = cases[i].no_validators;
+      guint status = http_answer_status (head.fields, head.method, none ? NULL : "\"e\"",
+                                         none ? -1 : at, 100, &first, &last);
+      if (status != cases[i].status)
+        g_error ("%s with %s%s: %u", verbs[cases[i].method], cases[i].fields,
+                 none ? " (no validators)" : "", status);
+      if (status == 206)
+        g_assert_true (first == 0 && last == 9);
+    }
 }
 
 int
@@ -240,5 +501,10 @@ main (int argc, char **argv)
     }
   g_test_add_func ("/http-head/prefixes", check_prefixes);
   g_test_add_func ("/http-head/limits", check_limits);
+  g_test_add_func ("/http-head/fields", check_fields);
+  g_test_add_func ("/http-head/etags", check_etags);
+  g_test_add_func ("/http-head/dates", check_dates);
+  g_test_add_func ("/http-head/ranges", check_ranges);
+  g_test_add_func ("/http-head/statuses", check_statuses);
   return g_test_run ();
 }

@@ -5,9 +5,10 @@
  *   deleting, repeating and splicing bytes, sent in pieces of random size; every stream must
  *   end (the server answers and closes, or closes) and whatever comes back must begin as an
  *   HTTP/1.1 answer;
- * - a pipelining checker: random sequences of GET, HEAD and POST (with bodies) over one
- *   connection, for files asked about and files kept, present and missing, each answer read
- *   back in order and its status, length, Date and body compared with the file.
+ * - a pipelining checker: random sequences of GET, HEAD, POST (with bodies) and GET of a range
+ *   of bytes over one connection, for files asked about and files kept, present and missing,
+ *   each answer read back in order and its status, length, Date and body compared with the
+ *   file (or the part of it asked for).
  * Usage: server-fuzz BUNDLE FILES-DIR STREAMS REQUESTS SEED
  */
 #include "../asset-server.h"
@@ -167,6 +168,9 @@ static const char *const seeds[] = {
   "GET /gone.txt HTTP/1.1\r\nHost: x\r\n\r\n",
   "\r\n\r\nGET /a.txt HTTP/1.1\r\nHost: h\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n",
   "GET /kept.txt HTTP/1.1\r\nHost: h\r\nContent-Length: 0\r\nX-A: b\r\n\r\n",
+  "GET /kept-big.bin HTTP/1.1\r\nHost: h\r\nRange: bytes=100-\r\nIf-Range: \"x\"\r\n\r\n"
+  "GET /big.bin HTTP/1.1\r\nHost: h\r\nIf-None-Match: *\r\nRange: bytes=-7\r\n\r\n"
+  "OPTIONS * HTTP/1.1\r\nHost: h\r\n\r\n",
 };
 
 static const char interesting[] = { '\0', '\r', '\n', ' ', ':', '0', '9', '\t', '/', '?',
@@ -174,7 +178,8 @@ static const char interesting[] = { '\0', '\r', '\n', ' ', ':', '0', '9', '\t', 
 static const char *const lines[] = {
   "Content-Length: 7\r\n", "Content-Length: 1048577\r\n", "Host: y\r\n",
   "Transfer-Encoding: chunked\r\n", "Connection: close\r\n", "Expect: 100-continue\r\n",
-  " folded\r\n", "\r\n", "\n", "GET / HTTP/1.1\r\n",
+  " folded\r\n", "\r\n", "\n", "GET / HTTP/1.1\r\n", "Range: bytes=0-\r\n",
+  "If-Modified-Since: Sun, 06 Nov 1994 08:49:37 GMT\r\n",
 };
 
 static void
@@ -273,6 +278,8 @@ typedef struct
 {
   gint file;     /* index into files, or -1 for a missing path */
   gboolean head; /* a HEAD: no body in the answer */
+  gboolean ranged; /* a GET of bytes first through last */
+  gsize first, last;
 } Expected;
 
 typedef struct
@@ -309,12 +316,19 @@ check_answers (GByteArray *received, gpointer data)
       gsize body = e->head ? 0 : length;
       if ((gsize) (end + 4 - start) + body > available)
         return FALSE;
-      const char *status = e->file >= 0 ? "HTTP/1.1 200 OK\r\n" : "HTTP/1.1 404 Not Found\r\n";
-      gsize size = e->file >= 0 ? g_bytes_get_size (contents[e->file]) : 0;
+      gboolean partial = e->file >= 0 && e->ranged;
+      const char *status = e->file < 0 ? "HTTP/1.1 404 Not Found\r\n"
+                           : partial   ? "HTTP/1.1 206 Partial Content\r\n"
+                                       : "HTTP/1.1 200 OK\r\n";
+      gsize whole = e->file >= 0 ? g_bytes_get_size (contents[e->file]) : 0;
+      gsize size = partial ? e->last - e->first + 1 : whole;
       const guint8 *bytes = e->file >= 0 ? g_bytes_get_data (contents[e->file], NULL) : NULL;
+      g_autofree char *range = g_strdup_printf ("\r\nContent-Range: bytes %" G_GSIZE_FORMAT
+                                                "-%" G_GSIZE_FORMAT "/%" G_GSIZE_FORMAT "\r\n",
+                                                e->first, e->last, whole);
       if (!g_str_has_prefix (head, status) || length_field == NULL || length != size ||
-          strstr (head, "\r\nDate: ") == NULL ||
-          (body > 0 && memcmp (end + 4, bytes, body) != 0))
+          strstr (head, "\r\nDate: ") == NULL || (partial && strstr (head, range) == NULL) ||
+          (body > 0 && memcmp (end + 4, bytes + (partial ? e->first : 0), body) != 0))
         {
           fail ("answer %u of a pipelined sequence: expected %s(%s, %" G_GSIZE_FORMAT
                 " bytes), got %s", check->checked, status, e->head ? "HEAD" : "GET", size, head);
@@ -339,7 +353,7 @@ pipeline (GRand *rand, guint64 count)
       g_autoptr (GArray) expected = g_array_new (FALSE, FALSE, sizeof (Expected));
       for (guint i = 0; i < n; i++)
         {
-          Expected e = { -1, FALSE };
+          Expected e = { -1, FALSE, FALSE, 0, 0 };
           guint pick = g_rand_int_range (rand, 0, G_N_ELEMENTS (files) + G_N_ELEMENTS (missing));
           const char *name;
           if (pick < G_N_ELEMENTS (files))
@@ -349,12 +363,30 @@ pipeline (GRand *rand, guint64 count)
             }
           else
             name = missing[pick - G_N_ELEMENTS (files)];
-          guint method = g_rand_int_range (rand, 0, 4);
+          guint method = g_rand_int_range (rand, 0, 5);
           e.head = method == 1;
           const char *verb = method == 1 ? "HEAD" : method == 2 ? "POST" : "GET";
           g_string_append_printf (requests, "%s /%s HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n", verb,
                                   name);
-          if (method == 2)
+          if (method == 4)
+            {
+              /* A range within the file, or its last bytes, or from a point to its end. */
+              gsize whole = e.file >= 0 ? g_bytes_get_size (contents[e.file]) : 1000;
+              gsize a = g_rand_int_range (rand, 0, whole), b = g_rand_int_range (rand, a, whole);
+              guint form = g_rand_int_range (rand, 0, 3);
+              e.ranged = TRUE;
+              e.first = form == 1 ? whole - (b - a + 1) : a;
+              e.last = form == 2 ? whole - 1 : form == 1 ? whole - 1 : b;
+              if (form == 0)
+                g_string_append_printf (requests, "Range: bytes=%" G_GSIZE_FORMAT "-%" G_GSIZE_FORMAT
+                                        "\r\n\r\n", a, b);
+              else if (form == 1)
+                g_string_append_printf (requests, "Range: bytes=-%" G_GSIZE_FORMAT "\r\n\r\n",
+                                        b - a + 1);
+              else
+                g_string_append_printf (requests, "Range: bytes=%" G_GSIZE_FORMAT "-\r\n\r\n", a);
+            }
+          else if (method == 2)
             {
               guint body = g_rand_int_range (rand, 0, 70000);
               g_string_append_printf (requests, "Content-Length: %u\r\n\r\n", body);

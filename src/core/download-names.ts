@@ -4,8 +4,18 @@
  * page gave its link (the `download` attribute), then the last segment of the address. An
  * address of the `data:` or `blob:` kind is its content or a random token, never a name.
  * Whatever is chosen is made safe (file-names.ts); nothing usable at all gives "download".
+ * A name without an extension gets the one of the response's media type, as browsers give
+ * it ("report" of application/pdf is saved as "report.pdf").
  */
-import { fallbackFileName, fileNameFromUrl, usableFileName } from './file-names.ts';
+import {
+  fallbackFileName,
+  fileNameFromUrl,
+  hasExtension,
+  unshowableCharacters,
+  usableFileName,
+  withExtension,
+} from './file-names.ts';
+import { extensionForMediaType } from './media-types.ts';
 
 /** What a transfer tells about the name of its file. */
 export interface NameSources {
@@ -15,15 +25,13 @@ export interface NameSources {
   downloadAttribute: string | null;
   /** The address the response came from, after redirects. */
   url: string;
+  /** The response's media type, where it has one. */
+  mimeType?: string | null;
 }
 
 /** Address kinds whose text is content or a token, not a path with a name at its end. */
 const namelessSchemes = /^(data|blob|about|javascript):/i;
 
-// Characters a name offered by a server or a page may hold but a file's name shows wrongly:
-// C0 and C1 controls, DEL, and the bidirectional embeddings, overrides and isolates.
-// eslint-disable-next-line no-control-regex
-const unshowable = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 // eslint-disable-next-line no-control-regex
 const c0Control = /[\u0000-\u001f\u007f]/;
 
@@ -36,17 +44,30 @@ const c0Control = /[\u0000-\u001f\u007f]/;
 function offeredName(offered: string | null): string | null {
   if (offered === null) return null;
   const last = offered.split(/[/\\]/).pop() ?? '';
-  return usableFileName(last.replace(unshowable, '_'));
+  return usableFileName(last.replace(unshowableCharacters, '_'));
 }
 
 /** The chosen name, already safe to create in the destination folder. */
 export function chooseFileName(sources: NameSources): string {
-  return (
+  const name =
     offeredName(dispositionFileName(sources.contentDisposition)) ??
     offeredName(sources.downloadAttribute) ??
     (namelessSchemes.test(sources.url) ? null : usableFileName(fileNameFromUrl(sources.url))) ??
-    fallbackFileName
-  );
+    fallbackFileName;
+  const extension = hasExtension(name) ? undefined : extensionForMediaType(sources.mimeType ?? '');
+  return extension === undefined ? name : withExtension(name, extension);
+}
+
+/**
+ * Whether a Content-Disposition asks for the response to be saved rather than shown: its
+ * type is "attachment", or a type the browser does not know, which RFC 6266 (4.2) has
+ * handled as "attachment". No header, "inline", or a header without a type (one that starts
+ * with a parameter) leave the response to be shown where it can be.
+ */
+export function isAttachment(header: string | null): boolean {
+  if (header === null) return false;
+  const type = (header.split(';', 1)[0] ?? '').trim().toLowerCase();
+  return type !== '' && type !== 'inline' && /^[!#$%&'*+.^_`|~0-9a-z-]+$/.test(type);
 }
 
 /**
@@ -65,7 +86,26 @@ export function dispositionFileName(header: string | null): string | null {
     if (decoded !== null && decoded !== '' && !c0Control.test(decoded)) return decoded;
   }
   const plain = parameters.get('filename');
-  return plain === undefined || plain === '' ? null : plain;
+  return plain === undefined || plain === '' ? null : fromUtf8Bytes(plain);
+}
+
+/**
+ * A header's text whose characters are bytes (as the engine hands headers on) read as the
+ * UTF-8 they are where they are that, as browsers read an unencoded name: a server that
+ * sends `filename="گزارش.pdf"` sends its UTF-8 bytes. Any other text stays as it is.
+ */
+function fromUtf8Bytes(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (!/[\u0080-\u00ff]/.test(text) || /[^\u0000-\u00ff]/.test(text)) return text;
+  const escaped = Array.from(text, (char) => {
+    const code = char.charCodeAt(0);
+    return code < 0x80 ? encodeURIComponent(char) : `%${code.toString(16).padStart(2, '0')}`;
+  }).join('');
+  try {
+    return decodeURIComponent(escaped);
+  } catch {
+    return text;
+  }
 }
 
 /**

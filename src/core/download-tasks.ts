@@ -103,7 +103,7 @@ interface Task {
 const failureReasons: Record<Exclude<TransferFailure, 'cancelled'>, FailureReason> = {
   'connection-lost': { kind: 'connection-lost' },
   'no-space': { kind: 'no-space' },
-  'not-writable': { kind: 'not-saved' },
+  'not-writable': { kind: 'folder-not-writable' },
 };
 
 export class DownloadTasks {
@@ -123,19 +123,26 @@ export class DownloadTasks {
   }
 
   /**
-   * Takes a job with its transfer under `id`; false where its folder cannot be made, and
-   * then the transfer is cancelled. The job starts from a timer, after the caller has gone on.
+   * Takes a job with its transfer under `id`; false where not even its folder can be told,
+   * and then the transfer is cancelled. The job starts from a timer, after the caller has
+   * gone on; where its folder is missing and cannot be made, or cannot be written to, it
+   * fails then, with a notification that says so.
    */
   take(id: string, job: DownloadJob, transfer: Transfer): boolean {
     const { files, log, timers } = this.platform;
     let folder: string;
     try {
       folder = job.saveInPublicStorage ? files.publicFolder() : job.savedDir;
-      files.ensureFolder(folder);
     } catch (error) {
       log(`Download ${id} not taken: ${describe(error)}`);
       transfer.cancel();
       return false;
+    }
+    let folderFault: string | null = null;
+    try {
+      files.ensureFolder(folder);
+    } catch (error) {
+      folderFault = describe(error);
     }
     const task: Task = {
       id,
@@ -156,7 +163,15 @@ export class DownloadTasks {
     };
     this.tasks.set(id, task);
     this.platform.report(id, 'enqueued', 0);
-    task.otherTimer = timers.after(0, () => this.guarded(task, () => this.admit(task)));
+    task.otherTimer = timers.after(0, () =>
+      this.guarded(task, () => {
+        if (folderFault === null) return this.admit(task);
+        task.otherTimer = null;
+        log(`Download ${id}: the folder ${folder} cannot be used: ${folderFault}`);
+        transfer.cancel();
+        this.settle(task, { state: 'failed', reason: { kind: 'folder-not-writable' } });
+      }),
+    );
     return true;
   }
 

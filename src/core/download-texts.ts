@@ -11,7 +11,9 @@ export type FailureReason =
   | { kind: 'connection-lost' }
   | { kind: 'no-space' }
   | { kind: 'timed-out'; afterMs: number }
-  | { kind: 'not-saved' };
+  | { kind: 'not-saved' }
+  /** The download folder is missing and cannot be made, or cannot be written to. */
+  | { kind: 'folder-not-writable' };
 
 /**
  * Every message of the notifications, as the catalogues hold them (po/*.po). Placeholders
@@ -33,6 +35,7 @@ export const messages = {
   noSpace: 'no space left',
   timedOut: 'timed out after {seconds} s',
   notSaved: 'the file could not be saved',
+  folderNotWritable: 'the download folder cannot be written to',
 } as const;
 
 const rlm = '\u200f';
@@ -105,6 +108,8 @@ export class DownloadTexts {
         });
       case 'not-saved':
         return this.text(messages.notSaved);
+      case 'folder-not-writable':
+        return this.text(messages.folderNotWritable);
     }
   }
 

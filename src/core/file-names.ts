@@ -13,11 +13,14 @@ export const fallbackFileName = 'download';
 /** An extension longer than this is no extension: a name that long is cut as a whole. */
 const maxExtensionBytes = 32;
 
-// C0 and C1 controls and DEL, and the bidirectional embeddings, overrides and isolates that
-// would make a name show in another order than its characters have (".exe" shown as "exe.").
-// Joiners and marks that scripts need, such as the zero-width non-joiner, stay.
-// eslint-disable-next-line no-control-regex
-const unwanted = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+/**
+ * Characters a file's name may not show, as browsers strip them: controls (C0, C1, DEL),
+ * format characters (the bidirectional marks, embeddings, overrides and isolates that would
+ * make ".exe" show as "exe.", zero-width spaces, the soft hyphen, the byte-order mark) and
+ * the line and paragraph separators. The zero-width non-joiner and joiner, which Persian and
+ * emoji need, stay.
+ */
+export const unshowableCharacters = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
 const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /** The number of bytes the text takes in UTF-8. */
@@ -43,13 +46,47 @@ function cutToBytes(text: string, limit: number): string {
   return out;
 }
 
-/** The name split into its stem and its extension with the dot (".pdf"), or no extension. */
+/**
+ * Compression suffixes that make one extension with the one before them ("report.tar.gz"),
+ * when that one is short, as browsers count them.
+ */
+const compressionSuffixes = new Set(['.gz', '.bz2', '.xz', '.zst', '.z', '.lz', '.lzma']);
+
+/** The extension at the end of the text, with its dot, or '' where it has none. */
+function lastExtension(text: string): string {
+  const dot = text.lastIndexOf('.');
+  if (dot <= 0) return '';
+  const extension = text.slice(dot);
+  return extension.length < 2 || utf8Length(extension) > maxExtensionBytes || /\s/.test(extension)
+    ? ''
+    : extension;
+}
+
+/**
+ * The name split into its stem and its extension with the dot (".pdf", ".tar.gz"), or no
+ * extension.
+ */
 function splitExtension(name: string): [stem: string, extension: string] {
-  const dot = name.lastIndexOf('.');
-  if (dot <= 0) return [name, ''];
-  const extension = name.slice(dot);
-  if (utf8Length(extension) > maxExtensionBytes || /\s/.test(extension)) return [name, ''];
-  return [name.slice(0, dot), extension];
+  let extension = lastExtension(name);
+  if (extension === '') return [name, ''];
+  if (compressionSuffixes.has(extension.toLowerCase())) {
+    const before = lastExtension(name.slice(0, -extension.length));
+    if (before !== '' && before.length <= 5) extension = before + extension;
+  }
+  return [name.slice(0, -extension.length), extension];
+}
+
+/** Whether the name ends in an extension. */
+export function hasExtension(name: string): boolean {
+  return splitExtension(name)[1] !== '';
+}
+
+/**
+ * The safe name with `extension` (without its dot) added, its stem cut so that the whole stays
+ * within the longest name.
+ */
+export function withExtension(name: string, extension: string): string {
+  return fitted(name, '', `.${extension}`);
 }
 
 /** The name with its stem cut so that the whole takes at most the longest name's bytes. */
@@ -61,7 +98,7 @@ function fitted(stem: string, suffix: string, extension: string): string {
 /**
  * A name that is safe to create in a folder: a single entry (separators become "_", and the
  * "." and ".." segments go), without control characters, not hidden (no leading dots),
- * trimmed, at most `maxFileNameBytes` bytes of UTF-8 with its extension kept, and never
+ * without trailing dots, trimmed, at most `maxFileNameBytes` bytes of UTF-8 with its extension kept, and never
  * empty. Every other character, in any script, stays as it was.
  */
 export function safeFileName(suggested: string | null | undefined): string {
@@ -70,15 +107,17 @@ export function safeFileName(suggested: string | null | undefined): string {
 
 /** The safe form of the name, or null where nothing usable is left of it. */
 export function usableFileName(suggested: string | null | undefined): string | null {
-  const text = (suggested ?? '').replace(loneSurrogate, '\ufffd').replace(unwanted, '');
+  const text = (suggested ?? '').replace(loneSurrogate, '\ufffd').replace(unshowableCharacters, '');
   const segments = text
     .split(/[/\\]/)
     .map((segment) => segment.trim())
     .filter((segment) => segment !== '' && segment !== '.' && segment !== '..');
+  // No leading dot (a hidden file), and no trailing dots or blanks, which some file systems
+  // and file managers drop or show as nothing.
   const name = segments
     .join('_')
     .replace(/^[\s.]+/, '')
-    .trimEnd();
+    .replace(/[\s.]+$/, '');
   if (name === '') return null;
   if (utf8Length(name) <= maxFileNameBytes) return name;
   const [stem, extension] = splitExtension(name);

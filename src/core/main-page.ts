@@ -44,6 +44,26 @@ export const exitHint = 'برای خروج از برنامه دوبار کلیک
 export const exitHintDurationMs = 4000;
 export const refreshIndicatorColor = 0xff2196f3;
 export const downloadTimeoutMs = 15_000;
+
+/**
+ * The job the page hands the download manager for `url`, to be kept in `directory`: no name
+ * of its own (the manager names the file), no extra headers, a notification that opens the
+ * file, only while storage is not low, in public storage, over any network.
+ */
+export function downloadJobFor(url: string, directory: string): DownloadJob {
+  return {
+    url: textFormOf(url),
+    savedDir: directory,
+    fileName: null,
+    headers: {},
+    showNotification: true,
+    openFileFromNotification: true,
+    requiresStorageNotLow: true,
+    saveInPublicStorage: true,
+    timeoutMs: downloadTimeoutMs,
+    allowCellular: true,
+  };
+}
 /** How long a navigation waits for the launcher's check, and then for its opening. */
 export const launcherTimeoutMs = 5_000;
 
@@ -238,19 +258,7 @@ export class MainPage implements Screen {
     try {
       const directory = await storagePaths.externalStorageDirectory();
       if (directory === null) throw new Error('No external storage directory is available');
-      const job: DownloadJob = {
-        url: textFormOf(request.url),
-        savedDir: directory,
-        fileName: null,
-        headers: {},
-        showNotification: true,
-        openFileFromNotification: true,
-        requiresStorageNotLow: true,
-        saveInPublicStorage: true,
-        timeoutMs: downloadTimeoutMs,
-        allowCellular: true,
-      };
-      const taskId = await downloadManager.enqueue(job);
+      const taskId = await downloadManager.enqueue(downloadJobFor(request.url, directory));
       // Fixed texts of the log format, blanks included: matched exactly by those who read the
       // log. Neither is a typing error to correct.
       log(`kfljdsklfjasklfjasl  task id  ${taskId ?? 'null'}`);

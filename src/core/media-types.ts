@@ -58,3 +58,25 @@ export function extensionCount(): number {
   table ??= buildTable();
   return table.size;
 }
+
+/**
+ * Where the database's first extension of a type is not the one a browser gives a file of
+ * that type.
+ */
+const preferredExtensions: ReadonlyMap<string, string> = new Map([['audio/mpeg', 'mp3']]);
+
+/** Types whose files have no one extension: a file of such a type is given none. */
+const typesWithoutExtension = new Set(['application/octet-stream']);
+
+/**
+ * The extension (without its dot) a file of the media type is given, or undefined where the
+ * type has none: the type's first extension in the database the asset server's table is
+ * made from. Parameters and case of the type are ignored.
+ */
+export function extensionForMediaType(mediaType: string): string | undefined {
+  const type = mediaType.split(';', 1)[0]?.trim().toLowerCase() ?? '';
+  if (type === '' || typesWithoutExtension.has(type)) return undefined;
+  const preferred = preferredExtensions.get(type);
+  if (preferred !== undefined) return preferred;
+  return Object.hasOwn(mimeDb, type) ? mimeDb[type]?.extensions?.[0] : undefined;
+}

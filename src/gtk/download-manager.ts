@@ -101,13 +101,28 @@ export class BackgroundDownloadManager implements DownloadManager {
 const fileExists = (path: string): boolean =>
   GLib.file_test(path, GLib.FileTest.EXISTS) || GLib.file_test(path, GLib.FileTest.IS_SYMLINK);
 
-const gioFiles: DownloadFiles = {
+/**
+ * The download folders and files on GIO. A name is claimed by creating it exclusively (the
+ * O_EXCL of open(2)), which no other program can do at the same moment; the complete file
+ * then replaces that empty claim in one rename.
+ */
+export const gioFiles: DownloadFiles = {
   publicFolder: () =>
     GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD) ??
     GLib.build_filenamev([GLib.get_home_dir(), 'Downloads']),
   ensureFolder: (path) => {
     if (GLib.mkdir_with_parents(path, 0o755) !== 0)
       throw new Error(`Cannot make the folder ${path}`);
+    const info = Gio.File.new_for_path(path).query_info(
+      'access::can-write,standard::type',
+      Gio.FileQueryInfoFlags.NONE,
+      null,
+    );
+    if (
+      info.get_file_type() !== Gio.FileType.DIRECTORY ||
+      !info.get_attribute_boolean('access::can-write')
+    )
+      throw new Error(`Cannot write in the folder ${path}`);
   },
   space: (folder): StorageSpace | null => {
     const info = Gio.File.new_for_path(folder).query_filesystem_info(
@@ -124,17 +139,16 @@ const gioFiles: DownloadFiles = {
   },
   pathIn: (folder, name) => GLib.build_filenamev([folder, name]),
   keep: (path, folder, name) => {
-    // A name another file took meanwhile is never overwritten: the next one is tried.
     const part = Gio.File.new_for_path(path);
     const taken = new Set<string>();
     const exists = (candidate: string): boolean =>
       taken.has(candidate) || fileExists(GLib.build_filenamev([folder, candidate]));
     for (;;) {
       const candidate = uniqueFileName(name, exists);
-      const target = GLib.build_filenamev([folder, candidate]);
+      const target = Gio.File.new_for_path(GLib.build_filenamev([folder, candidate]));
       try {
-        part.move(Gio.File.new_for_path(target), Gio.FileCopyFlags.NONE, null, null);
-        return target;
+        // Fails where anything has the name, a dangling link included.
+        target.create(Gio.FileCreateFlags.NONE, null).close(null);
       } catch (error) {
         if (
           !(error instanceof GLib.Error) ||
@@ -142,7 +156,22 @@ const gioFiles: DownloadFiles = {
         )
           throw error;
         taken.add(candidate);
+        continue;
       }
+      try {
+        part.move(
+          target,
+          Gio.FileCopyFlags.OVERWRITE | Gio.FileCopyFlags.NOFOLLOW_SYMLINKS,
+          null,
+          null,
+        );
+      } catch (error) {
+        target.delete(null);
+        throw error;
+      }
+      const kept = target.get_path();
+      if (kept === null) throw new Error(`No path for ${candidate}`);
+      return kept;
     }
   },
   discard: (path) => {

@@ -1,4 +1,5 @@
 import WebKit from 'gi://WebKit?version=6.0';
+import { isAttachment } from '../core/download-names.ts';
 import type { BrowserSettings } from '../core/ports/browser-settings.ts';
 import type {
   BrowserController,
@@ -27,6 +28,7 @@ export function connectDownloadResponses(
   view.connect('decide-policy', (_view, decision, type) => {
     if (type !== WebKit.PolicyDecisionType.RESPONSE) return false;
     const response = decision as WebKit.ResponsePolicyDecision;
+    if (!response.is_main_frame_main_resource()) return saveFrameAttachment(response);
     if (!isDownload(response)) return false;
     engineDownloads.expect(response.get_response().get_uri());
     response.download();
@@ -62,11 +64,30 @@ export function reportUnmanagedDownloads(
   });
 }
 
-/** A response the engine should not show: an attachment, or a type it cannot display. */
+/**
+ * A response the engine should not show: an attachment (or a disposition type it does not
+ * know, which counts as one), or a type it cannot display.
+ */
 function isDownload(decision: WebKit.ResponsePolicyDecision): boolean {
-  if (!decision.is_main_frame_main_resource()) return false;
-  const disposition = decision.get_response().get_http_headers()?.get_one('Content-Disposition');
-  return /^\s*attachment/i.test(disposition ?? '') || !decision.is_mime_type_supported();
+  return isAttachment(dispositionOf(decision)) || !decision.is_mime_type_supported();
+}
+
+/**
+ * A frame's response is the engine's to decide: it saves attachments and what it cannot
+ * show, and refuses to save anything for a frame sandboxed without `allow-downloads`. Only a
+ * disposition type it does not know, which counts as an attachment, is turned into a
+ * download here, by the engine, so that its refusals hold; what it then starts is reported
+ * as any download it starts itself. Nothing is announced, and so nothing is ever fetched
+ * anew for a frame that may not download.
+ */
+function saveFrameAttachment(decision: WebKit.ResponsePolicyDecision): boolean {
+  if (!isAttachment(dispositionOf(decision))) return false;
+  decision.download();
+  return true;
+}
+
+function dispositionOf(decision: WebKit.ResponsePolicyDecision): string | null {
+  return decision.get_response().get_http_headers()?.get_one('Content-Disposition') ?? null;
 }
 
 function downloadRequestOf(

@@ -110,6 +110,7 @@ function responseOf(download: WebKit.Download, attribute: string | null): Transf
     contentLength: length > 0 ? length : null,
     url,
     downloadAttribute: attribute === null || attribute === '' ? null : attribute,
+    mimeType: response?.get_mime_type() ?? null,
   };
 }
 

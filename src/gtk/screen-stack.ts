@@ -14,17 +14,19 @@ import { trace, traceOnce } from './trace.ts';
 import type { BrowserFactory } from './browser-widget.ts';
 import { Announcer } from './versions.ts';
 
+/** How long after the hand-over the splash leaves the stack and what it held is let go. */
+const releaseAfterMs = 500;
+
 /**
  * The shell's stack of screens with the host for transient message bars. A screen replaces
  * itself with another; the one it replaced leaves the stack, so back can never return to it.
  */
 export class ScreenStack {
-  private readonly stack = new Gtk.Stack({
-    transition_type: Gtk.StackTransitionType.SLIDE_LEFT,
-    transition_duration: 250,
-    hhomogeneous: false,
-    vhomogeneous: false,
-  });
+  // The stack's default transition, none: the main page comes at once. A slide's first frame
+  // draws both screens, which on a software rasteriser holds the main loop for over 100 ms,
+  // and the engine carries the first page's navigation on from the main loop, so its request
+  // waited for that frame.
+  private readonly stack = new Gtk.Stack({ hhomogeneous: false, vhomogeneous: false });
   private readonly toasts = new Adw.ToastOverlay();
   /** The view on show: the last one shown, as a screen replaces itself. */
   private current: ScreenView | null = null;
@@ -73,16 +75,17 @@ export class ScreenStack {
     if (replacing !== undefined) {
       replacing.screen.dispose();
       const old = replacing.view.widget;
-      const remove = this.stack.connect('notify::transition-running', () => {
-        if (this.stack.get_transition_running()) return;
-        this.stack.disconnect(remove);
-        trace('transition ended');
+      // What the splash held is let go once the first page has had time to go out: collecting
+      // it at once would hold that up on the main loop.
+      GLib.timeout_add(GLib.PRIORITY_LOW, releaseAfterMs, () => {
+        trace('splash released');
         this.stack.remove(old);
         replacing.view.release?.();
         // The script side holds its own references to what the view drew (a decoded picture
-        // is several megabytes) until it collects them: now, while the user waits anyway.
+        // is several megabytes) until it collects them.
         system.gc();
         returnFreeMemorySoon();
+        return GLib.SOURCE_REMOVE;
       });
     }
   }

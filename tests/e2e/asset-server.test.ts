@@ -5,7 +5,7 @@
  * The idle timeout takes half a minute to see; it runs with TESSIVO_SLOW_TESTS=1.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -22,6 +22,20 @@ const fixtures: Record<string, string> = {
   'one.txt': 'first',
   'two.txt': 'second',
   'three.txt': 'third',
+  'docs/index.html': '<!doctype html><title>docs</title>',
+};
+
+/** Files to check the content type of, laid over the assets beside the fixtures. */
+const typed: Record<string, string> = {
+  'app.js': 'text/javascript', // a placeholder body: only the type is checked
+  'lib.mjs': 'x',
+  'data.json': '{}',
+  'style.css': 'a{}',
+  'Logo.PNG': 'x',
+  'font.woff2': 'x',
+  'module.wasm': 'x',
+  'icon.svg': '<svg/>',
+  'empty.txt': '',
 };
 
 /** A file large enough to fill the socket's buffers: 3 MB of bytes that do not repeat. */
@@ -134,7 +148,9 @@ function parse(data: Buffer, heads: boolean[] = []): { answers: Answer[]; used: 
     }
     const status = Number(match[1]);
     const interim = status === 100;
-    const length = interim || heads[final] === true ? 0 : Number(headers.get('content-length'));
+    // RFC 9112 section 6.3: a HEAD's answer, a 1xx and a 304 end with their head.
+    const bodiless = interim || status === 304 || heads[final] === true;
+    const length = bodiless ? 0 : Number(headers.get('content-length'));
     if (end + 4 + length > data.length) return { answers, used: at };
     answers.push({ status, headers, body: data.subarray(end + 4, end + 4 + length) });
     at = end + 4 + length;
@@ -177,7 +193,7 @@ const cases: Case[] = [
   {
     name: 'an unknown protocol version',
     chunks: ['GET / HTTP/9.9\r\n\r\n'],
-    statuses: [400],
+    statuses: [505],
     closes: true,
   },
   {
@@ -314,23 +330,33 @@ const cases: Case[] = [
     },
   },
   {
+    // A 200 would say the file was deleted (RFC 9110 section 9.3.5).
     name: 'a DELETE',
     chunks: ['DELETE /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
-    statuses: [200],
-    closes: false,
-    check: ([answer]) => assert.equal(bodyOf(answer), 'first'),
+    statuses: [405],
+    closes: true,
+    check: ([answer]) => {
+      assert.equal(answer?.headers.get('allow'), 'GET, HEAD, POST, OPTIONS');
+      assert.equal(answer?.body.length, 0);
+    },
   },
   {
     name: 'an OPTIONS on a path',
-    chunks: ['OPTIONS / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
-    statuses: [200],
+    chunks: ['OPTIONS / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n' + get('/one.txt')],
+    statuses: [200, 200],
     closes: false,
+    check: ([options, next]) => {
+      assert.equal(options?.headers.get('allow'), 'GET, HEAD, POST, OPTIONS');
+      assert.equal(options?.headers.get('content-length'), '0');
+      assert.equal(bodyOf(next), 'first');
+    },
   },
   {
     name: 'an OPTIONS on the server as a whole',
     chunks: ['OPTIONS * HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
-    statuses: [400],
-    closes: true,
+    statuses: [200],
+    closes: false,
+    check: ([answer]) => assert.equal(answer?.headers.get('allow'), 'GET, HEAD, POST, OPTIONS'),
   },
   {
     name: 'a HEAD, then a GET on the same connection',
@@ -481,6 +507,475 @@ const cases: Case[] = [
     closes: false,
     check: ([answer]) => assert.equal(bodyOf(answer), 'first'),
   },
+
+  // The request line, against RFC 9110 section 9 and RFC 9112 section 3.
+  ...(
+    [
+      ['PUT', 'PUT /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: 3\r\n\r\nabc'],
+      ['PATCH', 'PATCH /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
+      ['a TRACE, never reflected', 'TRACE / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nX-A: b\r\n\r\n'],
+      ['a CONNECT to an authority', 'CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: 127.0.0.1:22\r\n\r\n'],
+      ['a CONNECT to a path', 'CONNECT /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
+    ] as const
+  ).map(([name, request]): Case => ({
+    name: `${name}: 405 with Allow`,
+    chunks: [request],
+    statuses: [405],
+    closes: true,
+    check: ([answer]) => {
+      assert.equal(answer?.headers.get('allow'), 'GET, HEAD, POST, OPTIONS');
+      assert.equal(answer?.body.length, 0);
+    },
+  })),
+  ...(
+    [
+      ['an unknown method', 'BREW /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
+      ['a method in lower case', 'get /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
+    ] as const
+  ).map(([name, request]): Case => ({
+    name: `${name}: 501`,
+    chunks: [request],
+    statuses: [501],
+    closes: true,
+  })),
+  ...(
+    [
+      ['HTTP/2.0', 'GET /one.txt HTTP/2.0\r\nHost: 127.0.0.1:8080\r\n\r\n'],
+      ['the HTTP/2 preface', 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n'],
+      ['HTTP/3.0', 'GET / HTTP/3.0\r\n\r\n'],
+    ] as const
+  ).map(([name, request]): Case => ({
+    name: `${name}: 505`,
+    chunks: [request],
+    statuses: [505],
+    closes: true,
+  })),
+  {
+    name: 'HTTP/1.2, served as HTTP/1.1',
+    chunks: ['GET /one.txt HTTP/1.2\r\nHost: 127.0.0.1:8080\r\n\r\n'],
+    statuses: [200],
+    closes: false,
+    check: ([answer]) => assert.equal(bodyOf(answer), 'first'),
+  },
+  ...(
+    [
+      ['an HTTP/0.9 request', 'GET /one.txt\r\n'],
+      ['a blank before the first header line', 'GET / HTTP/1.1\r\n Host: 127.0.0.1:8080\r\n\r\n'],
+      ['a header line without a colon', 'GET / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nX-A\r\n\r\n'],
+      [
+        'a control character in the target',
+        'GET /one\x01.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n',
+      ],
+      ['a tab in the target', 'GET /one\t.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
+      [
+        'an escape sequence in a value',
+        'GET / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nX: \x1b[2J\r\n\r\n',
+      ],
+      ['a NUL in a value', 'GET / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nX: a\0b\r\n\r\n'],
+      [
+        'a negative Content-Length',
+        'POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: -1\r\n\r\n',
+      ],
+      [
+        'a Content-Length with a sign',
+        'POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: +5\r\n\r\nhello',
+      ],
+      [
+        'a Content-Length in hexadecimal',
+        'POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: 0x5\r\n\r\nhello',
+      ],
+      [
+        'a list of Content-Lengths',
+        'POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: 5, 5\r\n\r\nhello',
+      ],
+      [
+        'a Content-Length beside chunks',
+        'POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      ],
+      [
+        'chunks beside a Content-Length',
+        'POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nTransfer-Encoding: chunked\r\nContent-Length: 5\r\n\r\n0\r\n\r\n',
+      ],
+      [
+        'chunked, not last',
+        'POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nTransfer-Encoding: chunked, gzip\r\n\r\n0\r\n\r\n',
+      ],
+      [
+        'a coding other than chunked',
+        'POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nTransfer-Encoding: gzip\r\n\r\n',
+      ],
+      [
+        'an obfuscated Transfer-Encoding',
+        'POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nTransfer-Encoding: xchunked\r\n\r\n',
+      ],
+      [
+        'a GET with a chunked body',
+        'GET /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n' +
+          get('/two.txt'),
+      ],
+      [
+        'a host with user information',
+        'GET /one.txt HTTP/1.1\r\nHost: evil.example@127.0.0.1:8080\r\n\r\n',
+      ],
+      ['a host with a blank inside', 'GET /one.txt HTTP/1.1\r\nHost: 127.0.0.1 8080\r\n\r\n'],
+      ['a host with a path', 'GET /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080/x\r\n\r\n'],
+      [
+        'an absolute target with user information',
+        'GET http://evil.example@127.0.0.1:8080/one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n',
+      ],
+      ['a file asked of the server as a whole', 'GET * HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n'],
+    ] as const
+  ).map(([name, request]): Case => ({
+    name: `${name}: 400`,
+    chunks: [request],
+    statuses: [400],
+    closes: true,
+  })),
+  {
+    name: 'a target over 8 KB: 414',
+    chunks: [get(`/${'a'.repeat(9000)}`)],
+    statuses: [414],
+    closes: true,
+  },
+  {
+    name: 'a thousand header lines: 431',
+    chunks: [
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n${'X-Many: 0123456789\r\n'.repeat(1000)}\r\n`,
+    ],
+    statuses: [431],
+    closes: true,
+  },
+  {
+    name: 'a tab inside a value and obs-text are accepted',
+    chunks: [get('/one.txt', 'X-A: a\tb\r\nX-B: caf\xe9\r\n')],
+    statuses: [200],
+    closes: false,
+    check: ([answer]) => assert.equal(bodyOf(answer), 'first'),
+  },
+  {
+    name: 'two equal Content-Lengths, then a request behind the body',
+    chunks: [
+      'POST /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nContent-Length: 5\r\nContent-Length: 5\r\n\r\n' +
+        'GET /' +
+        get('/two.txt'),
+    ],
+    statuses: [200, 200],
+    closes: false,
+    check: ([post, next]) => {
+      assert.equal(bodyOf(post), 'first');
+      assert.equal(bodyOf(next), 'second', 'the body was read as a request');
+    },
+  },
+  {
+    name: 'a GET with a body of its own, then another request',
+    chunks: [get('/one.txt', 'Content-Length: 5\r\n') + 'hello' + get('/two.txt')],
+    statuses: [200, 200],
+    closes: false,
+    check: (answers) => assert.deepEqual(answers.map(bodyOf), ['first', 'second']),
+  },
+  {
+    name: '"Expect: 100-continue" without a body: no interim answer',
+    chunks: [get('/one.txt', 'Expect: 100-continue\r\n')],
+    statuses: [200],
+    closes: false,
+    check: (_answers, result) =>
+      assert.ok(!result.data.toString('latin1').startsWith('HTTP/1.1 100'), 'a 100 for no body'),
+  },
+  {
+    name: 'HTTP/1.0 with keep-alive among other connection options',
+    chunks: [
+      'GET /one.txt HTTP/1.0\r\nConnection: TE, Keep-Alive\r\n\r\n' +
+        'GET /two.txt HTTP/1.0\r\nConnection: keep-alive\r\n\r\n',
+    ],
+    statuses: [200, 200],
+    closes: false,
+    check: (answers) => {
+      assert.deepEqual(answers.map(bodyOf), ['first', 'second']);
+      for (const a of answers) assert.equal(a.headers.get('connection'), 'keep-alive');
+    },
+  },
+  {
+    name: 'HTTP/1.0 with an option that only contains keep-alive',
+    chunks: ['GET /two.txt HTTP/1.0\r\nConnection: no-keep-alive\r\n\r\n' + get('/three.txt')],
+    statuses: [200],
+    closes: true,
+    check: ([answer]) => assert.equal(bodyOf(answer), 'second'),
+  },
+  {
+    name: 'close among other connection options',
+    chunks: [get('/one.txt', 'Connection: Upgrade, Close\r\n') + get('/two.txt')],
+    statuses: [200],
+    closes: true,
+  },
+  {
+    name: 'a hundred pipelined requests',
+    chunks: [
+      Array.from({ length: 100 }, (_, i) => get(`/${Object.keys(fixtures)[i % 3]}`)).join(''),
+    ],
+    statuses: Array(100).fill(200) as number[],
+    closes: false,
+    check: (answers) =>
+      answers.forEach((a, i) => assert.equal(bodyOf(a), Object.values(fixtures)[i % 3])),
+  },
+
+  // Paths: never outside the assets, the same answer for the same file.
+  ...(
+    [
+      ['a dot segment', '/./one.txt', 404],
+      ['a climbing escaped slash', '/..%2fone.txt', 404],
+      ['escaped dots in capitals', '/%2E%2E/one.txt', 404],
+      ['a back slash climbing', '/..\\one.txt', 404],
+      ['an escaped back slash', '/..%5cone.txt', 404],
+      ['an escaped NUL', '/one.txt%00', 404],
+      ['an escaped NUL before an extension', '/one.txt%00.html', 404],
+      ['overlong UTF-8 dots', '/%c0%ae%c0%ae/one.txt', 400],
+      ['an invalid escape', '/one%zz.txt', 400],
+      ['a truncated escape', '/one.txt%', 400],
+      ['another letter case', '/ONE.TXT', 404],
+      ['a link to a file inside the assets', '/inside.txt', 200],
+      ['a link to a file outside the assets', '/outside.txt', 404],
+      ['a folder with its index', '/docs/', 200],
+      ['a folder without its slash', '/docs', 404],
+      ['an escaped letter', '/%6fne.txt', 200],
+      ['a question mark alone', '/one.txt?', 200],
+      ['a fragment alone', '/one.txt#', 200],
+      ['a path of 8 KB', `/${'a'.repeat(8190)}`, 404],
+    ] as const
+  ).map(([name, path, status]): Case => ({
+    name: `${name}: ${status}`,
+    chunks: [get(path)],
+    statuses: [status],
+    closes: false,
+    check: ([answer]) => {
+      if (status !== 200) return assert.equal(answer?.body.length, 0);
+      const expected = path === '/docs/' ? fixtures['docs/index.html'] : 'first';
+      assert.equal(bodyOf(answer), expected);
+    },
+  })),
+];
+
+/**
+ * What every answer carries (RFC 9110 sections 6.6.1 and 8.6): a Date, and the length of its
+ * body but in a 304 (which has none); and no content sniffing, so that a file is only ever run
+ * as what its type says.
+ */
+function assertCommonFields(answer: Answer, name: string): void {
+  assert.ok(answer.headers.has('date'), `${name}: no Date`);
+  assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', `${name}: no nosniff`);
+  if (answer.status === 304) assert.ok(!answer.headers.has('content-length'), name);
+  else assert.match(answer.headers.get('content-length') ?? '', /^\d+$/, `${name}: no length`);
+}
+
+/** A found file's validators, from its answer. */
+interface Validators {
+  etag: string;
+  lastModified: string;
+}
+
+const aDayLater = (date: string): string => new Date(Date.parse(date) + 86_400_000).toUTCString();
+const longAgo = 'Sun, 06 Nov 1994 08:49:37 GMT';
+
+/**
+ * Conditional and range requests (RFC 9110 sections 13 and 14), all on one connection, of
+ * /one.txt ("first") unless a path is given, with the validators of its answer.
+ */
+const conditionalCases: {
+  name: string;
+  fields: (v: Validators) => string;
+  method?: 'HEAD' | 'POST';
+  path?: string;
+  host?: string;
+  status: number;
+  body?: string | Buffer;
+  range?: string;
+}[] = [
+  { name: 'its entity-tag', fields: (v) => `If-None-Match: ${v.etag}`, status: 304 },
+  { name: 'its entity-tag, weak', fields: (v) => `If-None-Match: W/${v.etag}`, status: 304 },
+  { name: 'in a list', fields: (v) => `If-None-Match: "other", ${v.etag}`, status: 304 },
+  { name: 'any entity-tag', fields: () => 'If-None-Match: *', status: 304 },
+  { name: 'another entity-tag', fields: () => 'If-None-Match: "other"', status: 200 },
+  {
+    name: 'its entity-tag, HEAD',
+    fields: (v) => `If-None-Match: ${v.etag}`,
+    method: 'HEAD',
+    status: 304,
+  },
+  {
+    name: 'its entity-tag, POST',
+    fields: (v) => `If-None-Match: ${v.etag}`,
+    method: 'POST',
+    status: 412,
+  },
+  {
+    name: 'not modified since',
+    fields: (v) => `If-Modified-Since: ${v.lastModified}`,
+    status: 304,
+  },
+  {
+    name: 'not modified since later',
+    fields: (v) => `If-Modified-Since: ${aDayLater(v.lastModified)}`,
+    status: 304,
+  },
+  { name: 'modified since', fields: () => `If-Modified-Since: ${longAgo}`, status: 200 },
+  { name: 'a date that is none', fields: () => 'If-Modified-Since: yesterday', status: 200 },
+  {
+    name: 'If-Modified-Since beside If-None-Match, which wins',
+    fields: (v) => `If-None-Match: "other"\r\nIf-Modified-Since: ${v.lastModified}`,
+    status: 200,
+  },
+  { name: 'If-Match its entity-tag', fields: (v) => `If-Match: ${v.etag}`, status: 200 },
+  { name: 'If-Match another', fields: () => 'If-Match: "other"', status: 412 },
+  { name: 'If-Match any', fields: () => 'If-Match: *', status: 200 },
+  { name: 'If-Match weak', fields: (v) => `If-Match: W/${v.etag}`, status: 412 },
+  {
+    name: 'unmodified since long ago',
+    fields: () => `If-Unmodified-Since: ${longAgo}`,
+    status: 412,
+  },
+  {
+    name: 'unmodified since',
+    fields: (v) => `If-Unmodified-Since: ${v.lastModified}`,
+    status: 200,
+  },
+  {
+    name: 'the first byte',
+    fields: () => 'Range: bytes=0-0',
+    status: 206,
+    body: 'f',
+    range: 'bytes 0-0/5',
+  },
+  {
+    name: 'the last two bytes',
+    fields: () => 'Range: bytes=-2',
+    status: 206,
+    body: 'st',
+    range: 'bytes 3-4/5',
+  },
+  {
+    name: 'from the third byte',
+    fields: () => 'Range: bytes=2-',
+    status: 206,
+    body: 'rst',
+    range: 'bytes 2-4/5',
+  },
+  {
+    name: 'past the end',
+    fields: () => 'Range: bytes=1-100',
+    status: 206,
+    body: 'irst',
+    range: 'bytes 1-4/5',
+  },
+  {
+    name: 'beyond the end',
+    fields: () => 'Range: bytes=5-',
+    status: 416,
+    body: '',
+    range: 'bytes */5',
+  },
+  {
+    name: 'a suffix of none',
+    fields: () => 'Range: bytes=-0',
+    status: 416,
+    body: '',
+    range: 'bytes */5',
+  },
+  { name: 'two ranges: the whole', fields: () => 'Range: bytes=0-0,2-3', status: 200 },
+  { name: 'a malformed range', fields: () => 'Range: bytes=abc', status: 200 },
+  { name: 'another unit', fields: () => 'Range: items=0-1', status: 200 },
+  { name: 'a range of a HEAD', fields: () => 'Range: bytes=0-0', method: 'HEAD', status: 200 },
+  { name: 'a range of a POST', fields: () => 'Range: bytes=0-0', method: 'POST', status: 200 },
+  {
+    name: 'a range if its entity-tag',
+    fields: (v) => `Range: bytes=1-2\r\nIf-Range: ${v.etag}`,
+    status: 206,
+    body: 'ir',
+    range: 'bytes 1-2/5',
+  },
+  {
+    name: 'a range if another entity-tag',
+    fields: () => 'Range: bytes=1-2\r\nIf-Range: "other"',
+    status: 200,
+  },
+  {
+    name: 'a range if a weak entity-tag',
+    fields: (v) => `Range: bytes=1-2\r\nIf-Range: W/${v.etag}`,
+    status: 200,
+  },
+  {
+    name: 'a range if its date',
+    fields: (v) => `Range: bytes=1-2\r\nIf-Range: ${v.lastModified}`,
+    status: 206,
+    body: 'ir',
+    range: 'bytes 1-2/5',
+  },
+  {
+    name: 'a range if another date',
+    fields: () => `Range: bytes=1-2\r\nIf-Range: ${longAgo}`,
+    status: 200,
+  },
+  {
+    name: 'a range and its entity-tag held',
+    fields: (v) => `Range: bytes=1-2\r\nIf-None-Match: ${v.etag}`,
+    status: 304,
+  },
+  {
+    name: 'a range of a missing file',
+    fields: () => 'Range: bytes=0-0',
+    path: '/missing.txt',
+    status: 404,
+    body: '',
+  },
+  {
+    name: 'a range of an empty file',
+    fields: () => 'Range: bytes=0-',
+    path: '/empty.txt',
+    status: 416,
+    body: '',
+    range: 'bytes */0',
+  },
+  {
+    name: 'a range of a large file, sent from the bundle',
+    fields: () => 'Range: bytes=1000000-2999999',
+    path: '/large.bin',
+    status: 206,
+    body: large.subarray(1_000_000, 3_000_000),
+    range: `bytes 1000000-2999999/${large.length}`,
+  },
+  {
+    name: 'the last bytes of a large file',
+    fields: () => 'Range: bytes=-100',
+    path: '/large.bin',
+    status: 206,
+    body: large.subarray(large.length - 100),
+    range: `bytes ${large.length - 100}-${large.length - 1}/${large.length}`,
+  },
+  {
+    name: 'a range of a file not yet kept',
+    fields: () => 'Range: bytes=2-4',
+    path: '/docs/',
+    host: 'localhost:8080',
+    status: 206,
+    body: 'doc',
+    range: `bytes 2-4/${fixtures['docs/index.html']?.length}`,
+  },
+];
+
+/** The content types of the packaged files, by the path's extension, as received. */
+const mediaTypes: [path: string, type: string][] = [
+  ['/', 'text/html; charset=utf-8'],
+  ['/docs/', 'text/html; charset=utf-8'],
+  ['/images/splash.jpg', 'image/jpeg'],
+  ['/app.js', 'application/javascript; charset=utf-8'],
+  ['/lib.mjs', 'text/javascript; charset=utf-8'],
+  ['/data.json', 'application/json; charset=utf-8'],
+  ['/style.css', 'text/css; charset=utf-8'],
+  ['/one.txt', 'text/plain; charset=utf-8'],
+  ['/empty.txt', 'text/plain; charset=utf-8'],
+  ['/Logo.PNG', 'image/png'],
+  ['/icon.svg', 'image/svg+xml'],
+  ['/font.woff2', 'font/woff2'],
+  ['/module.wasm', 'application/wasm'],
+  ['/large.bin', 'application/octet-stream'],
 ];
 
 /** Bytes that no HTTP/1.x request begins with, or a head with bare LF line ends. */
@@ -589,15 +1084,21 @@ function rssKb(pid: string): number {
 describe('the asset server over raw TCP', () => {
   let setup: TestSetup;
   let app: AppProcess;
+  let base: string;
   let assets: string;
 
   before(async () => {
-    assets = mkdtempSync(join(tmpdir(), 'tessivo-assets-'));
-    for (const [name, content] of Object.entries(fixtures)) {
+    base = mkdtempSync(join(tmpdir(), 'tessivo-assets-'));
+    assets = join(base, 'assets');
+    for (const [name, content] of Object.entries({ ...fixtures, ...typed })) {
       mkdirSync(dirname(join(assets, name)), { recursive: true });
       writeFileSync(join(assets, name), content);
     }
     writeFileSync(join(assets, 'large.bin'), large);
+    // A link to a file of the assets is that file; one to a file beside them is never packaged.
+    writeFileSync(join(base, 'secret.txt'), 'not an asset');
+    symlinkSync('one.txt', join(assets, 'inside.txt'));
+    symlinkSync(join('..', 'secret.txt'), join(assets, 'outside.txt'));
     setup = await setUp({ extraAssets: assets });
     app = new AppProcess(setup.buildDir, { TESSIVO_LOOP_PROBE: '1' });
     await app.waitForLine(/^Server running on http:\/\/localhost:8080$/, 30_000);
@@ -606,7 +1107,7 @@ describe('the asset server over raw TCP', () => {
   after(async () => {
     await app?.stop();
     await setup?.cleanup();
-    rmSync(assets, { recursive: true, force: true });
+    rmSync(base, { recursive: true, force: true });
   });
 
   /** A normal request on a fresh connection is answered in full within a second. */
@@ -644,6 +1145,7 @@ describe('the asset server over raw TCP', () => {
         const stray = result.data.length - parse(result.data, c.heads).used;
         assert.equal(stray, 0, `${c.name}: ${stray} bytes after the answers`);
       }
+      for (const a of answers) assertCommonFields(a, c.name);
       c.check?.(answers, result);
       await assertServing(c.name);
     });
@@ -1042,6 +1544,114 @@ describe('the asset server over raw TCP', () => {
     // Frozen, the window would go seconds without drawing (2.6 s before requests came in batches).
     assert.ok(worst(1) < 1000, `the window went ${worst(1)} ms without drawing`);
     await assertServing('the flood');
+  });
+
+  test('conditional and range requests, on one connection', async () => {
+    const first = await exchange([get('/one.txt')], { until: untilAnswers(1) });
+    const [plain] = finalAnswers(first.data);
+    const etag = plain?.headers.get('etag') ?? '';
+    const lastModified = plain?.headers.get('last-modified') ?? '';
+    // A strong entity-tag, and a modification time no later than now.
+    assert.match(etag, /^"[\x21\x23-\x7e]+"$/);
+    assert.ok(Date.parse(lastModified) <= Date.now(), `Last-Modified: ${lastModified}`);
+    assert.equal(plain?.headers.get('accept-ranges'), 'bytes');
+    assert.equal(plain?.headers.get('cache-control'), 'no-cache');
+    const validators = { etag, lastModified };
+    const heads = conditionalCases.map((c) => c.method === 'HEAD');
+    const requests = conditionalCases.map((c) => {
+      const fields = c.fields(validators);
+      const body = c.method === 'POST' ? 'Content-Length: 3\r\n\r\nabc' : '\r\n';
+      return `${c.method ?? 'GET'} ${c.path ?? '/one.txt'} HTTP/1.1\r\nHost: ${c.host ?? '127.0.0.1:8080'}\r\n${fields}\r\n${body}`;
+    });
+    const result = await exchange([requests.join('')], {
+      until: untilAnswers(conditionalCases.length, heads),
+      timeoutMs: 10_000,
+    });
+    const answers = finalAnswers(result.data, heads);
+    assert.equal(answers.length, conditionalCases.length, 'answers missing');
+    assert.equal(result.data.length, parse(result.data, heads).used, 'bytes after the answers');
+    for (const [i, c] of conditionalCases.entries()) {
+      const answer = answers[i];
+      const name = `${c.name}: ${requests[i]?.split('\r\n').slice(2, -2).join(' / ')}`;
+      assert.equal(answer?.status, c.status, name);
+      assertCommonFields(answer, name);
+      const expected = c.body ?? (c.status === 200 && c.method !== 'HEAD' ? 'first' : '');
+      assert.ok(
+        answer.body.equals(bytes(expected)),
+        `${name}: body ${bodyOf(answer).slice(0, 80)}`,
+      );
+      assert.equal(answer.headers.get('content-range'), c.range, `${name}: Content-Range`);
+      if (c.status === 304 || (c.status === 200 && (c.path ?? '/one.txt') === '/one.txt')) {
+        // A 304 names the file it stands for (RFC 9110 section 15.4.5).
+        assert.equal(answer.headers.get('etag'), etag, `${name}: ETag`);
+        assert.equal(answer.headers.get('last-modified'), lastModified, `${name}: Last-Modified`);
+      }
+      if (c.status === 200 && c.method === 'HEAD') {
+        assert.equal(answer.headers.get('content-length'), '5', `${name}: a HEAD's length`);
+      }
+    }
+  });
+
+  test('a HEAD has the headers of the GET, without the body', async () => {
+    for (const path of ['/one.txt', '/large.bin', '/never-there.txt']) {
+      const result = await exchange(
+        [`HEAD ${path} HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n\r\n${get(path)}`],
+        {
+          until: untilAnswers(2, [true, false]),
+        },
+      );
+      const [head, full] = finalAnswers(result.data, [true, false]);
+      const without = (a: Answer | undefined): Map<string, string> =>
+        new Map([...(a?.headers ?? [])].filter(([name]) => name !== 'date'));
+      assert.deepEqual(without(head), without(full), path);
+      assert.equal(head?.body.length, 0, path);
+      assert.equal(Number(full?.headers.get('content-length')), full?.body.length, path);
+    }
+  });
+
+  for (const [path, type] of mediaTypes) {
+    test(`the content type of ${path}`, async () => {
+      const result = await exchange([get(path)], { until: untilAnswers(1), holdMs: 50 });
+      const [answer] = finalAnswers(result.data);
+      assert.equal(answer?.status, 200, path);
+      assert.equal(answer.headers.get('content-type'), type, path);
+      assertCommonFields(answer, path);
+    });
+  }
+
+  test('a client that sends its request and shuts its sending side gets the answer', async () => {
+    const result = await new Promise<Exchange>((resolve) => {
+      const socket = connect({ host, port });
+      const received: Buffer[] = [];
+      const started = Date.now();
+      const timer = setTimeout(() => done(false), 3000);
+      const done = (closed: boolean): void => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve({ data: Buffer.concat(received), closed, reset: false, ms: Date.now() - started });
+      };
+      socket.on('connect', () => socket.end(get('/one.txt') + get('/two.txt')));
+      socket.on('data', (chunk: Buffer) => received.push(chunk));
+      socket.on('error', () => done(true));
+      socket.on('close', () => done(true));
+    });
+    assert.deepEqual(finalAnswers(result.data).map(bodyOf), ['first', 'second']);
+    await assertServing('a half-closed client');
+  });
+
+  test('clients that reset the connection in the middle of an answer', async () => {
+    for (let i = 0; i < 20; i++) {
+      await new Promise<void>((resolve) => {
+        const socket = connect({ host, port });
+        socket.on('connect', () => socket.write(get('/large.bin').repeat(3)));
+        socket.once('data', () => {
+          socket.resetAndDestroy();
+          resolve();
+        });
+        socket.on('error', () => resolve());
+      });
+    }
+    await assertServing('resets in the middle of answers');
   });
 
   test('the app logged no errors and still runs', async () => {

@@ -1,11 +1,21 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { exports } from '../../demo-crm/export-downloads.ts';
+import { typedFiles } from '../../demo-crm/page-made-downloads.ts';
 import { AppProcess, root, setUp, sleep, type TestSetup } from './harness.ts';
 
 const taskLine = /^kfljdsklfjasklfjasl {2}task id {2}(.*)$/;
@@ -195,6 +205,51 @@ describe('downloads the engine already has in flight are saved from its own tran
       rmSync(join(app.home, 'Downloads', c.name));
     });
   }
+
+  test('Open file opens a downloaded desktop entry with the application for its type, never running it', async () => {
+    // The desktop's application for desktop entries: it notes the file it is given.
+    const applications = join(app.home, 'data', 'applications');
+    mkdirSync(applications, { recursive: true });
+    writeFileSync(
+      join(applications, 'tessivo-test-opener.desktop'),
+      [
+        '[Desktop Entry]',
+        'Type=Application',
+        'Name=Opener',
+        `Exec=sh -c 'echo "$1" > ~/opened' sh %f`,
+        'MimeType=application/x-desktop;',
+        '',
+      ].join('\n'),
+    );
+    mkdirSync(join(app.home, 'config'), { recursive: true });
+    writeFileSync(
+      join(app.home, 'config', 'mimeapps.list'),
+      '[Default Applications]\napplication/x-desktop=tessivo-test-opener.desktop\n',
+    );
+    const name = typedFiles.launcher?.savedAs ?? '';
+    const path = join(app.home, 'Downloads', name);
+    await visit('/files/exports');
+    const shown = notifications.notified.length;
+    setup.crm.command({ type: 'go', url: '/files/typed/launcher' });
+    const done = await until(
+      () => since(shown, /^Downloaded /)[0],
+      15_000,
+      () => JSON.stringify(notifications.notified.slice(shown)),
+    );
+    assert.equal(statSync(path).mode & 0o111, 0, 'not executable');
+    notifications.invoke(done.id, done.actions[done.actions.indexOf('Open file') - 1] ?? '');
+    const opened = join(app.home, 'opened');
+    await until(
+      () => existsSync(opened),
+      10_000,
+      () => app.lines.slice(-5).join('\n'),
+    );
+    assert.equal(readFileSync(opened, 'utf8'), `${path}\n`);
+    await sleep(500);
+    assert.equal(existsSync(join(app.home, 'launched')), false, 'the entry itself never ran');
+    rmSync(path);
+    await visit('/files/exports');
+  });
 
   test('the done notification opens the file or its folder; a failure says why', async () => {
     await visit('/files/exports');

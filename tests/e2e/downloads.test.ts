@@ -24,7 +24,7 @@ import {
   large,
   patternBytes,
 } from '../../demo-crm/misbehaving-downloads.ts';
-import { AppProcess, setUp, sleep, type TestSetup } from './harness.ts';
+import { AppProcess, setUp, sleep, until, type TestSetup } from './harness.ts';
 
 /** The name the demo CRM gives its report, in its Content-Disposition. */
 const reportName = 'گزارش-۱.pdf';
@@ -87,21 +87,6 @@ function strayFiles(outer: string): string[] {
       (!ownFolders.some((folder) => file.startsWith(folder)) ||
         downloadedNames.some((name) => file.includes(name))),
   );
-}
-
-/** Resolves once `condition` holds, looking every 100 ms; fails after `timeoutMs`. */
-async function until(
-  condition: () => boolean,
-  timeoutMs: number,
-  what: string | (() => string),
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) {
-      throw new Error(`not within ${timeoutMs} ms: ${typeof what === 'string' ? what : what()}`);
-    }
-    await sleep(100);
-  }
 }
 
 /** One exchange with the demo CRM made by the test itself, trusting its certificate. */

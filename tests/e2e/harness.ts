@@ -1,5 +1,5 @@
 /** Drives the real app under the test display: builds it for a demo CRM, launches it, looks at it. */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -26,16 +26,21 @@ export interface TestSetup {
   cleanup(): Promise<void>;
 }
 
-/** A demo CRM on ephemeral ports and a test build of the app for its origin. */
-export async function setUp(
-  options: DemoCrmOptions & { extraAssets?: string } = {},
-): Promise<TestSetup> {
-  const crm = await startDemoCrm({
+/** A demo CRM on ephemeral ports, with its state (its certificate) in build/demo-crm. */
+export function startTestCrm(options: DemoCrmOptions = {}): Promise<DemoCrm> {
+  return startDemoCrm({
     port: 0,
     otherPort: 0,
     stateDir: join(root, 'build', 'demo-crm'),
     ...options,
   });
+}
+
+/** A demo CRM on ephemeral ports and a test build of the app for its origin. */
+export async function setUp(
+  options: DemoCrmOptions & { extraAssets?: string } = {},
+): Promise<TestSetup> {
+  const crm = await startTestCrm(options);
   const buildDir = mkdtempSync(join(tmpdir(), 'tessivo-build-'));
   const args = [
     '--import',
@@ -190,6 +195,31 @@ export async function regionColor(
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * How often the engine lets one document navigate. WebKitGTK 2.54 takes at most 200 navigations
+ * of a document within a window of ten seconds that opens with the first of them: the page's
+ * own (fragments, `location`, the history API), the user's link clicks and the app's back steps
+ * all count, and the rest are refused until the window has passed ("Excessive navigation
+ * attempts blocked." on the page's console). 2.50 has no such limit. A test that spends a
+ * document's share waits the window out before that document navigates again, on both.
+ */
+export const engineNavigations = { perWindow: 200, windowMs: 10_000 };
+
+/** Resolves once `condition` holds, looking every 100 ms; fails after `timeoutMs`. */
+export async function until(
+  condition: () => boolean,
+  timeoutMs: number,
+  what: string | (() => string),
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) {
+      throw new Error(`not within ${timeoutMs} ms: ${typeof what === 'string' ? what : what()}`);
+    }
+    await sleep(100);
+  }
+}
 
 /** The app's visible top-level window, waiting for it to appear. */
 export async function windowId(): Promise<string> {
@@ -416,8 +446,25 @@ export async function swipeRight(y: number): Promise<void> {
 }
 
 /**
+ * Why touch gestures cannot be made on the test display, or false where they can. Xvfb has no
+ * touch device; GTK 4.8 takes the pointer for a touch screen on a debug flag of its own
+ * (`GTK_DEBUG_TOUCHSCREEN`, as its inspector sets it), which later versions dropped (GTK 4.18
+ * has none). Decided by what the toolkit's header offers.
+ */
+export function noTouchScreen(): string | false {
+  const includes = execFileSync('pkg-config', ['--variable=includedir', 'gtk4'], {
+    encoding: 'utf8',
+  }).trim();
+  const header = readFileSync(join(includes, 'gtk-4.0', 'gtk', 'gtkdebug.h'), 'utf8');
+  return header.includes('GTK_DEBUG_TOUCHSCREEN')
+    ? false
+    : 'this GTK has no way to take the pointer for a touch screen, and Xvfb has no touch device';
+}
+
+/**
  * The environment that makes the app's toolkit take the pointer for a touch screen: a small
- * library preloaded into it (tests/e2e/touchscreen-preload.c), built into `dir`.
+ * library preloaded into it (tests/e2e/touchscreen-preload.c), built into `dir`. Only where
+ * `noTouchScreen()` is false.
  */
 export async function touchscreenPreload(dir: string): Promise<Record<string, string>> {
   const library = join(dir, 'touchscreen-preload.so');

@@ -20,8 +20,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startDemoCrm, type DemoCrm } from '../../demo-crm/server.ts';
-import { AppProcess, regionColor, root, run, screenshot, sleep } from './harness.ts';
+import type { DemoCrm } from '../../demo-crm/server.ts';
+import { AppProcess, regionColor, root, run, screenshot, sleep, startTestCrm } from './harness.ts';
 
 const appId = 'app.tessivo.Client';
 
@@ -157,7 +157,7 @@ describe('the Debian package, installed', { skip: notRoot() }, () => {
   let installed: string[] = [];
 
   before(async () => {
-    crm = await startDemoCrm({ port: 0, otherPort: 0, stateDir: join(root, 'build', 'demo-crm') });
+    crm = await startTestCrm();
     sources = await sourcesCopy();
     version = (await run('dpkg-parsechangelog', ['-S', 'Version'], { cwd: sources })).stdout.trim();
     system = new ThrowAwayRoot();

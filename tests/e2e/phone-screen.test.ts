@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   AppProcess,
+  noTouchScreen,
+  pressKeys,
   root,
   run,
   screenshot,
@@ -26,6 +28,7 @@ const phone = { width: 360, height: 720 };
 const shots = join(root, 'build', 'test-screenshots');
 mkdirSync(shots, { recursive: true });
 const shot = (name: string): Promise<string> => screenshot(join(shots, `phone-${name}.png`));
+const touchless = noTouchScreen();
 
 describe(`on a phone's screen of ${phone.width}×${phone.height}`, () => {
   let screen: Awaited<ReturnType<typeof startScreen>>;
@@ -48,7 +51,7 @@ describe(`on a phone's screen of ${phone.width}×${phone.height}`, () => {
     screen = await startScreen(phone.width, phone.height);
     // The home page answers late, so that the loading overlay can be seen.
     setup = await setUp({ homeDelayMs: 3000 });
-    const touch = await touchscreenPreload(setup.buildDir);
+    const touch = touchless === false ? await touchscreenPreload(setup.buildDir) : {};
     launchedAt = Date.now();
     app = new AppProcess(setup.buildDir, touch);
   });
@@ -85,7 +88,7 @@ describe(`on a phone's screen of ${phone.width}×${phone.height}`, () => {
     await fillsTheScreen();
   });
 
-  test('a touch swipe to the right goes back through the guard', async () => {
+  test('a touch swipe to the right goes back through the guard', { skip: touchless }, async () => {
     await visit('/contacts');
     await visit('/deals');
     const back = setup.crm.waitFor('loaded', 10_000, { path: '/contacts' });
@@ -97,7 +100,9 @@ describe(`on a phone's screen of ${phone.width}×${phone.height}`, () => {
   test('on the home page the swipe shows the exit hint, right to left, on the screen', async () => {
     await visit('/');
     await sleep(500);
-    await swipeRight(phone.height / 2);
+    // Where no touch can be made, the Back key goes back instead, to the same hint.
+    if (touchless === false) await swipeRight(phone.height / 2);
+    else await pressKeys('XF86Back');
     await sleep(600);
     const hint = await shot('hint');
     assert.equal(await hintShown(hint), true, 'no hint');

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import {
   AppProcess,
+  engineNavigations,
   fakeHandlers,
   pressKeys,
   setUp,
@@ -28,6 +29,33 @@ describe('navigation under pressure', () => {
     });
     setup.crm.command({ type: 'go', url: path });
     await loaded;
+  }
+
+  /**
+   * Presses Back `presses` times in quick succession and answers where the page then is. The
+   * page says where it is after each half second without a change; a slow moment while the
+   * presses are still handled says so too, so the last word counts, once the page has kept its
+   * place for three seconds.
+   */
+  async function placeAfterBack(presses: number): Promise<string> {
+    const pressedFrom = setup.crm.events.length;
+    await run('xdotool', ['key', '--delay', '2', ...Array<string>(presses).fill('XF86Back')]);
+    const places = () =>
+      setup.crm.events
+        .slice(pressedFrom)
+        .filter((e) => e.kind === 'stress' && e.path.startsWith('at '));
+    let heard = places().length;
+    let quietSince = Date.now();
+    const giveUp = Date.now() + 60_000;
+    // The first word may take longer than that, while a slower engine still works through them.
+    while ((heard === 0 || Date.now() - quietSince < 3000) && Date.now() < giveUp) {
+      await sleep(200);
+      if (places().length !== heard) {
+        heard = places().length;
+        quietSince = Date.now();
+      }
+    }
+    return places().at(-1)?.path ?? 'nowhere';
   }
 
   before(async () => {
@@ -85,38 +113,26 @@ describe('navigation under pressure', () => {
       [...launched].sort((a, b) => String(a).localeCompare(String(b))),
       expected,
     );
-    // The page ends on the last navigation the engine took: all of them with WebKitGTK 2.50;
-    // 2.54 takes a page's first 200 or so within ten seconds and refuses the rest itself.
+    // The page ends on the last navigation the engine took: all of them with WebKitGTK 2.50; 2.54
+    // takes a document's first 200 and refuses the rest itself (see `engineNavigations`).
     const took = Number((await accepted).path.split(' ')[1]);
-    assert.ok(took === count || took >= 200, `the engine took only ${took} navigations`);
+    assert.ok(
+      took === count || took >= engineNavigations.perWindow,
+      `the engine took only ${took} navigations`,
+    );
     await setup.crm.waitFor('stress', 10_000, { path: `at #n${took}`, from });
 
-    // As many presses, quickly: each steps on from where the last was going, back to the oldest
-    // entry the engine keeps (it keeps the last hundred), and none of them leaves the page.
-    const pressedFrom = setup.crm.events.length;
+    // The history is what the engine keeps of it: the last hundred entries, the frame's move
+    // and 99 fragments before it. The back steps come once the engine takes this document's
+    // navigations again (2.54: the flood spent its share; 99 steps and a visit fit in the next).
+    await sleep(engineNavigations.windowMs + 500);
     await pressKeys();
-    await run('xdotool', ['key', '--delay', '2', ...Array<string>(count).fill('XF86Back')]);
-    // The page says where it is after each half second without a change; a slow moment while
-    // the presses are still handled says so too, so the last word counts, once the page has
-    // kept its place for three seconds.
-    const places = () =>
-      setup.crm.events
-        .slice(pressedFrom)
-        .filter((e) => e.kind === 'stress' && e.path.startsWith('at '));
-    let heard = places().length;
-    let quietSince = Date.now();
-    const giveUp = Date.now() + 60_000;
-    // The first word may take longer than that, while a slower engine still works through them.
-    while ((heard === 0 || Date.now() - quietSince < 3000) && Date.now() < giveUp) {
-      await sleep(200);
-      if (places().length !== heard) {
-        heard = places().length;
-        quietSince = Date.now();
-      }
-    }
-    const at = places().at(-1)?.path ?? 'nowhere';
-    const reached = Number(/^at #n(\d+)$/.exec(at)?.[1]);
-    assert.ok(reached <= took - 90, `only back to ${at}`);
+    // A number of presses, quickly, take as many steps, each on from where the last was going:
+    // the first takes the frame back, each other one a fragment.
+    assert.equal(await placeAfterBack(40), `at #n${took - 39}`);
+    // As many more as make a thousand, quickly: back to the oldest entry kept, and none of them
+    // leaves the page.
+    assert.equal(await placeAfterBack(count - 40), `at #n${took - 98}`);
     assert.equal(await Promise.race([app.exited, sleep(0).then(() => 'running')]), 'running');
     // Still responsive: the page takes the next command.
     await visit('/contacts');

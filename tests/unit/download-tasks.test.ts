@@ -6,6 +6,7 @@ import {
   maxRunning,
   type DownloadEnd,
 } from '../../src/core/download-tasks.ts';
+import { downloadJobFor } from '../../src/core/main-page.ts';
 import type { DownloadJob, DownloadStatus } from '../../src/core/ports/download-manager.ts';
 import type {
   Cancellable,
@@ -73,26 +74,21 @@ class FakeTransfer implements Transfer {
       contentLength: 100,
       url: 'https://crm.example/files/report.pdf',
       downloadAttribute: null,
+      mimeType: 'application/pdf',
       ...response,
     });
   }
 }
 
+/** The job the page hands over, with some of its fields changed. */
 const job = (overrides: Partial<DownloadJob> = {}): DownloadJob => ({
-  url: 'https://crm.example/files/report.pdf',
-  savedDir: '/app/files',
-  fileName: null,
-  headers: {},
-  showNotification: true,
-  openFileFromNotification: true,
-  requiresStorageNotLow: true,
-  saveInPublicStorage: true,
-  timeoutMs: 15_000,
-  allowCellular: true,
+  ...downloadJobFor('https://crm.example/files/report.pdf', '/app/files'),
   ...overrides,
 });
 
-function setUp(options: { space?: StorageSpace | null; metered?: boolean } = {}) {
+function setUp(
+  options: { space?: StorageSpace | null; metered?: boolean; folderFault?: string } = {},
+) {
   const timers = new FakeOneShotTimers();
   /** Each file kept, as the temporary path it had. */
   const files: string[] = [];
@@ -106,7 +102,9 @@ function setUp(options: { space?: StorageSpace | null; metered?: boolean } = {})
   const tasks = new DownloadTasks({
     files: {
       publicFolder: () => '/home/u/Downloads',
-      ensureFolder: () => {},
+      ensureFolder: (folder) => {
+        if (options.folderFault !== undefined) throw new Error(`${folder}: ${options.folderFault}`);
+      },
       space: () => state.space,
       pathIn: (folder, name) => `${folder}/${name}`,
       keep: (path, folder, name) => {
@@ -208,6 +206,16 @@ describe('the end of a download', () => {
       kept: false,
     },
     {
+      name: 'the folder refuses the file',
+      drive: (t) => {
+        t.respond();
+        t.events?.failed('not-writable', 'Permission denied');
+      },
+      end: 'failed',
+      reason: 'It stopped because the download folder cannot be written to.',
+      kept: false,
+    },
+    {
       name: 'the engine cancels it',
       drive: (t) => {
         t.respond();
@@ -274,6 +282,34 @@ describe('the end of a download', () => {
       taken.map(({ transfer }) => transfer.cancelled),
       [1, 1, 1, 1, 0, 0],
     );
+  });
+
+  test('a folder that cannot be made fails the download with a notification that says so', () => {
+    const s = setUp({ folderFault: 'Permission denied' });
+    const { id, transfer } = s.take(new FakeTransfer(true));
+    s.timers.advance(0);
+    assert.equal(transfer.running, false);
+    assert.equal(transfer.cancelled, 1);
+    assert.deepEqual(s.ends.get(id), { state: 'failed', reason: { kind: 'folder-not-writable' } });
+    assert.equal(
+      s.notices.at(-1)?.notice.body,
+      'It stopped because the download folder cannot be written to.',
+    );
+    assert.ok(
+      s.lines.some((l) => l.includes('Permission denied')),
+      s.lines.join('\n'),
+    );
+    assert.equal(s.tasks.counts.open, 0);
+  });
+
+  test('a name without an extension gets the one of its type', () => {
+    const s = setUp();
+    const { id, transfer } = s.take();
+    s.timers.advance(0);
+    transfer.respond({ url: 'https://crm.example/files/export?id=7', mimeType: 'text/csv' });
+    transfer.events?.finished();
+    assert.equal(transfer.savedTo, `/home/u/Downloads/.export.csv.${id}.part`);
+    assert.deepEqual(s.ends.get(id), { state: 'done', path: '/home/u/Downloads/export.csv' });
   });
 
   test('a failing platform call fails the task, with a line in the log', () => {

@@ -48,6 +48,22 @@ describe('safe file names', () => {
     ['  padded name.pdf  ', 'padded name.pdf'],
     ['dir/.hidden', 'dir_.hidden'],
     ['\ud800broken.txt', '\ufffdbroken.txt'],
+    // Trailing dots and blanks go, as browsers drop them.
+    ['notes.txt. . ', 'notes.txt'],
+    ['report...', 'report'],
+    ['...', fallbackFileName],
+    // Whitespace of any script alone is no name.
+    [' \t\u3000\u00a0 ', fallbackFileName],
+    // Bidirectional marks, the Arabic letter mark, separators and the byte-order mark go too.
+    ['report\u200f.pdf', 'report.pdf'],
+    ['\u200eab\u061c.txt', 'ab.txt'],
+    ['line\u2028sep\u2029.txt', 'linesep.txt'],
+    ['\ufeffbom.txt', 'bom.txt'],
+    ['\u2067fdp.exe\u2069', 'fdp.exe'],
+    ['a\u200bb\u2060c.txt', 'abc.txt'],
+    ['rep\u00adort.pdf', 'report.pdf'],
+    ['👩\u200d💻 notes.txt', '👩\u200d💻 notes.txt'],
+    ['tag\u{e0067}\u{e007f}.txt', 'tag.txt'],
   ];
   for (const [suggested, safe] of cases) {
     test(`${JSON.stringify(suggested)} → ${JSON.stringify(safe)}`, () => {
@@ -91,6 +107,12 @@ describe('safe file names', () => {
     assert.equal(name, `${'📄'.repeat(49)}.txt`);
   });
 
+  test("a long archive's name keeps both of its extensions", () => {
+    const name = safeFileName(`${'a'.repeat(300)}.tar.gz`);
+    assert.equal(bytes(name), maxFileNameBytes);
+    assert.ok(name.endsWith('a.tar.gz'));
+  });
+
   test('a name whose long tail is no extension is cut as a whole', () => {
     const name = safeFileName(`x.${'b'.repeat(398)}`);
     assert.equal(bytes(name), maxFileNameBytes);
@@ -118,7 +140,11 @@ describe('unique file names', () => {
     ['report.pdf', ['report (1).pdf'], 'report.pdf'],
     ['گزارش-۱.pdf', ['گزارش-۱.pdf'], 'گزارش-۱ (1).pdf'],
     ['README', ['README'], 'README (1)'],
-    ['archive.tar.gz', ['archive.tar.gz'], 'archive.tar (1).gz'],
+    // A compressed archive's two extensions stay together, as browsers number them.
+    ['archive.tar.gz', ['archive.tar.gz'], 'archive (1).tar.gz'],
+    ['dump.sql.xz', ['dump.sql.xz'], 'dump (1).sql.xz'],
+    ['x.longname.gz', ['x.longname.gz'], 'x.longname (1).gz'],
+    ['notes.gz', ['notes.gz'], 'notes (1).gz'],
     [fallbackFileName, [fallbackFileName], `${fallbackFileName} (1)`],
   ];
   for (const [name, existing, unique] of cases) {

@@ -15,6 +15,8 @@ export interface TransferResponse {
   url: string;
   /** The name the page gave its link with a `download` attribute, where the engine has it. */
   downloadAttribute: string | null;
+  /** The media type of the body, as the response gives it or the engine makes it out. */
+  mimeType: string | null;
 }
 
 /** Why a transfer stopped before its end, as the platform tells it. */
@@ -63,15 +65,16 @@ export interface StorageSpace {
 export interface DownloadFiles {
   /** The user's public download folder. */
   publicFolder(): string;
-  /** Makes the folder where it is missing; throws where it cannot. */
+  /** Makes the folder where it is missing; throws where it cannot, or cannot write in it. */
   ensureFolder(path: string): void;
   /** The space of the file system the folder is on, or null where it cannot be told. */
   space(folder: string): StorageSpace | null;
   /** The path of `name` in `folder`. */
   pathIn(folder: string, name: string): string;
   /**
-   * Gives the complete file at `path` the first free name for `name` in `folder` (never
-   * replacing a file that is there) and answers its path. Throws where it cannot.
+   * Gives the complete file at `path` the first free name for `name` in `folder` and answers
+   * its path. Never replaces an entry that is there, even one another program makes at the
+   * same moment. Throws where it cannot.
    */
   keep(path: string, folder: string, name: string): string;
   /** Removes whatever a transfer left at `path`; nothing where there is nothing. */

@@ -82,7 +82,10 @@ answer_new (guint status, const char *content_type, GBytes *body, off_t offset,
       answer->etag = g_strdup_printf ("\"%" G_GINT64_MODIFIER "x-%" G_GINT64_MODIFIER
                                       "x-%" G_GSIZE_MODIFIER "x\"",
                                       modified, (gint64) offset, length);
-      answer->modified = modified / G_GINT64_CONSTANT (1000000000);
+      /* Never later than the Date of an answer (RFC 9110 section 8.8.2.1), should the file's
+       * time be ahead of this clock. */
+      answer->modified = MIN (modified / G_GINT64_CONSTANT (1000000000),
+                              g_get_real_time () / G_USEC_PER_SEC);
     }
   GString *head = g_string_new (NULL);
   g_string_append_printf (head, "HTTP/1.1 %u %s\r\n", status, http_reason_of (status));

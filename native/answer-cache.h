@@ -32,7 +32,7 @@ typedef struct
   off_t offset;   /* where the body lies in the bundle's file, or -1 */
   /* A found file's: its content type, and its validators (RFC 9110 section 8.8) when it lies
    * in the bundle's file: the entity-tag, quotes included, and the modification time, in
-   * seconds since 1970 (-1 and NULL otherwise). */
+   * seconds since 1970, no later than the answer's making (-1 and NULL otherwise). */
   char *content_type;
   char *etag;
   gint64 modified;

@@ -21,10 +21,11 @@
  * in the process.
  *
  * What it does not serve it answers and closes: a head that http-head.c refuses (a malformed
- * request line or header, no Host or two, a head over 16 KB, a body over 1 MB, a body in
- * chunks), as soon as its bytes rule it out. Closing first lets the client finish sending
- * (see connection_linger), so that the answer reaches it. Request bodies are read and dropped
- * as they come, never kept. A request must arrive in time: its head within HEAD_SECONDS of its
+ * request line or header, no Host or two, a head over 16 KB, a body over 1 MB, a framing of
+ * the body other than one length or chunks alone, a method not served), as soon as its bytes
+ * rule it out, and chunks that cannot be a body. Closing first lets the client finish sending
+ * (see connection_linger), so that the answer reaches it. Request bodies, of a length or in
+ * chunks, are read and dropped as they come, never kept. A request must arrive in time: its head within HEAD_SECONDS of its
  * first byte, its body at BODY_MIN_RATE on average; between requests a connection may stay
  * idle for IDLE_SECONDS. Open connections are bounded by the process's file descriptors (see
  * connection_limit); at the bound, the connection that has waited longest for a request (idle,
@@ -146,8 +147,12 @@ typedef struct
   gint64 request_at;   /* when the request being read began, 0 before its first byte */
   gint64 active_at;    /* when an answer being written last made progress */
   gint64 linger_until;
-  guint64 body_size;   /* of the request being read */
-  guint64 body_left;   /* what of that body is still to come, and be dropped */
+  guint64 body_size;   /* of the request being read (the most it may be, if in chunks) */
+  guint64 body_left;   /* what of that body is still to come, and be dropped (1 while chunks
+                        * are still to come) */
+  gboolean chunked;    /* the body comes in chunks, read up to here */
+  HttpChunks chunks;
+  guint body_refused;  /* the status its chunks were refused with, or 0 */
   /* The request being answered: its path, the host it names, and both as its key in the
    * cache ("path" alone without a host, else "path host": a path holds no space). */
   GString *path;
@@ -381,6 +386,25 @@ connection_drop_input (Connection *c)
     }
 }
 
+/* Of the bytes read while a body comes, how many are the body's (the rest is the next
+ * request); the body is over when body_left is 0. Chunks that cannot be a body end it, and the
+ * request is refused. */
+static gsize
+connection_skip (Connection *c, const char *data, gsize size)
+{
+  if (!c->chunked)
+    {
+      gsize skip = MIN ((guint64) size, c->body_left);
+      c->body_left -= skip;
+      return skip;
+    }
+  gboolean done;
+  gssize taken = http_chunks_read (&c->chunks, data, size, &done, &c->body_refused);
+  if (taken < 0 || done)
+    c->body_left = 0;
+  return taken < 0 ? size : (gsize) taken;
+}
+
 /* Reads once: body bytes are dropped, what follows them (or a head) is kept. FALSE when there
  * was nothing to read (the socket is then watched for input) or the client closed or failed
  * (the connection is then closed). */
@@ -394,8 +418,7 @@ connection_fill (Connection *c)
       if (n > 0)
         {
           c->drained = n < READ_CHUNK;
-          gsize skip = c->state == SKIPPING ? MIN ((guint64) n, c->body_left) : 0;
-          c->body_left -= skip;
+          gsize skip = c->state == SKIPPING ? connection_skip (c, scratch, n) : 0;
           if ((gsize) n > skip)
             {
               if (c->state == READING && c->request_at == 0)
@@ -693,10 +716,12 @@ connection_parse (Connection *c)
     }
   /* The head is taken; what of the body came with it is dropped, and the rest as it comes. */
   g_byte_array_remove_range (c->in, 0, head.head_size);
-  guint64 arrived = MIN ((guint64) c->in->len, head.body_size);
-  g_byte_array_remove_range (c->in, 0, arrived);
-  c->body_size = head.body_size;
-  c->body_left = head.body_size - arrived;
+  c->chunked = head.chunked;
+  c->chunks = (HttpChunks) { 0 };
+  c->body_refused = 0;
+  c->body_size = head.chunked ? HTTP_BODY_MAX : head.body_size;
+  c->body_left = head.chunked ? 1 : head.body_size;
+  g_byte_array_remove_range (c->in, 0, connection_skip (c, (const char *) c->in->data, c->in->len));
   c->state = SKIPPING;
   if (c->body_left > 0 && head.expects_continue && !head.http10)
     connection_continue (c);
@@ -724,6 +749,11 @@ connection_run (Connection *c)
           return;
         break;
       case SKIPPING:
+        if (c->body_left == 0 && c->body_refused != 0)
+          {
+            connection_refuse (c, c->body_refused);
+            break;
+          }
         if (c->body_left == 0)
           {
             connection_answer (c);

@@ -281,6 +281,8 @@ read_head (const char *data, gsize size, HttpHead *head)
 
   gboolean has_length = FALSE;
   guint hosts = 0;
+  guint codings = 0;
+  head->chunked = FALSE;
   while (eol + 2 < terminator)
     {
       const char *line = eol + 2;
@@ -325,7 +327,11 @@ read_head (const char *data, gsize size, HttpHead *head)
           head->body_size = length;
         }
       else if (field_is (line, colon, "Transfer-Encoding"))
-        return refuse (head, 400);
+        {
+          codings++;
+          head->chunked =
+            value_size == 7 && g_ascii_strncasecmp (value, "chunked", 7) == 0 && codings == 1;
+        }
       else if (field_is (line, colon, "Expect"))
         head->expects_continue =
           value_size == 12 && g_ascii_strncasecmp (value, "100-continue", 12) == 0;
@@ -344,6 +350,12 @@ read_head (const char *data, gsize size, HttpHead *head)
               break;
             }
     }
+  /* Section 6.1: chunks alone frame a body, and only in HTTP/1.1; anything else is refused,
+   * and the connection closed, rather than read one way here and another elsewhere. */
+  if (codings > 0 && (!head->chunked || has_length || head->http10))
+    return refuse (head, 400);
+  if (head->chunked)
+    head->body_size = 0;
   /* RFC 9112 section 3.2: a server answers 400 to HTTP/1.1 without Host, or with two, or
    * with one whose value is not a host. */
   if (hosts > 1 || (hosts == 0 && !head->http10))
@@ -606,8 +618,9 @@ http_answer_status (const HttpValue fields[HTTP_FIELDS], HttpMethod method, cons
     return 200;
   if (if_range->value != NULL)
     {
-      gboolean is_tag = if_range->size > 0 && (if_range->value[0] == '"' ||
-                                              if_range->value[0] == 'W');
+      /* An entity-tag begins with a quote or "W/" (section 13.1.5); "Wed, ..." is a date. */
+      gboolean is_tag = (if_range->size > 0 && if_range->value[0] == '"') ||
+                        has_prefix_ascii_case (if_range->value, if_range->size, "W/");
       gboolean same =
         is_tag ? etag != NULL && http_etag_matches (if_range->value, if_range->size, etag, FALSE)
                : modified >= 0 && http_date_parse (if_range->value, if_range->size, &date) &&
@@ -625,4 +638,125 @@ http_answer_status (const HttpValue fields[HTTP_FIELDS], HttpMethod method, cons
       break;
     }
   return 200;
+}
+
+/* ---- request bodies in chunks ------------------------------------------------------------ */
+
+typedef enum
+{
+  CHUNK_SIZE = 0, /* the hexadecimal size of a chunk (0: the state of a new HttpChunks) */
+  CHUNK_EXTENSION,
+  CHUNK_SIZE_LF,
+  CHUNK_DATA,
+  CHUNK_DATA_CR,
+  CHUNK_DATA_LF,
+  CHUNK_TRAILER_START, /* a trailer field's name, or the CR of the empty line */
+  CHUNK_TRAILER_NAME,
+  CHUNK_TRAILER_VALUE,
+  CHUNK_TRAILER_LF,
+  CHUNK_END_LF,
+  CHUNK_END,
+} ChunkState;
+
+gssize
+http_chunks_read (HttpChunks *chunks, const char *data, gsize size, gboolean *done,
+                  guint *status)
+{
+  *done = chunks->state == CHUNK_END;
+  for (gsize i = 0; i < size && !*done; i++)
+    {
+      guchar ch = data[i];
+      switch ((ChunkState) chunks->state)
+        {
+        case CHUNK_SIZE:
+          if (++chunks->line > HTTP_HEAD_MAX)
+            return *status = 400, -1;
+          if (g_ascii_isxdigit (ch))
+            {
+              chunks->size = chunks->size * 16 + g_ascii_xdigit_value (ch);
+              /* Also bounds the digits: no size over the limit has more than a few. */
+              if (chunks->total + chunks->size > HTTP_BODY_MAX)
+                return *status = 413, -1;
+              chunks->digits++;
+            }
+          else if (chunks->digits > 0 && (ch == ';' || ch == ' ' || ch == '\t'))
+            chunks->state = CHUNK_EXTENSION;
+          else if (chunks->digits > 0 && ch == '\r')
+            chunks->state = CHUNK_SIZE_LF;
+          else
+            return *status = 400, -1;
+          break;
+        case CHUNK_EXTENSION:
+          /* Extensions are read over, within the bounds of a head's line. */
+          if (ch == '\r')
+            chunks->state = CHUNK_SIZE_LF;
+          else if ((is_control (ch) && ch != '\t') || ++chunks->line > HTTP_HEAD_MAX)
+            return *status = 400, -1;
+          break;
+        case CHUNK_SIZE_LF:
+          if (ch != '\n')
+            return *status = 400, -1;
+          chunks->line = 0;
+          chunks->state = chunks->size == 0 ? CHUNK_TRAILER_START : CHUNK_DATA;
+          chunks->total += chunks->size;
+          break;
+        case CHUNK_DATA:
+          {
+            gsize n = MIN (size - i, chunks->size);
+            chunks->size -= n;
+            i += n - 1;
+            if (chunks->size == 0)
+              chunks->state = CHUNK_DATA_CR;
+            break;
+          }
+        case CHUNK_DATA_CR:
+          if (ch != '\r')
+            return *status = 400, -1;
+          chunks->state = CHUNK_DATA_LF;
+          break;
+        case CHUNK_DATA_LF:
+          if (ch != '\n')
+            return *status = 400, -1;
+          chunks->state = CHUNK_SIZE;
+          chunks->digits = 0;
+          break;
+        case CHUNK_TRAILER_START:
+          if (ch == '\r')
+            chunks->state = CHUNK_END_LF;
+          else if (is_tchar (ch))
+            chunks->state = CHUNK_TRAILER_NAME;
+          else
+            return *status = 400, -1;
+          break;
+        case CHUNK_TRAILER_NAME:
+          if (ch == ':')
+            chunks->state = CHUNK_TRAILER_VALUE;
+          else if (!is_tchar (ch))
+            return *status = 400, -1;
+          break;
+        case CHUNK_TRAILER_VALUE:
+          if (ch == '\r')
+            chunks->state = CHUNK_TRAILER_LF;
+          else if (is_control (ch) && ch != '\t')
+            return *status = 400, -1;
+          break;
+        case CHUNK_TRAILER_LF:
+          if (ch != '\n')
+            return *status = 400, -1;
+          chunks->state = CHUNK_TRAILER_START;
+          break;
+        case CHUNK_END_LF:
+          if (ch != '\n')
+            return *status = 400, -1;
+          chunks->state = CHUNK_END;
+          *done = TRUE;
+          return i + 1;
+        case CHUNK_END:
+          break;
+        }
+      /* The trailer section is a head of its own, bounded as one. */
+      if (chunks->state >= CHUNK_TRAILER_START && ++chunks->line > HTTP_HEAD_MAX)
+        return *status = 431, -1;
+    }
+  return size;
 }

@@ -61,6 +61,7 @@ typedef struct
   gsize skipped;     /* empty lines before the request line, to drop; set on every outcome */
   gsize head_size;   /* from the request line through the empty line, after what was skipped */
   guint64 body_size; /* from Content-Length, 0 without one */
+  gboolean chunked;  /* the body comes in chunks (see http_chunks_read) */
   gboolean http10;
   gboolean keep_alive;       /* after this request; HTTP/1.0 only with "keep-alive" */
   HttpMethod method;
@@ -89,8 +90,10 @@ typedef struct
  * once its line is whole (505).
  * A whole head is also refused for: a target neither origin nor absolute form (nor "*" for
  * OPTIONS), a path that is not UTF-8, a Content-Length that is not digits (400) or over
- * HTTP_BODY_MAX (413), two that differ, any Transfer-Encoding (request bodies in chunks are
- * not read), no Host in HTTP/1.1, more than one Host, or a host that is no URI's host and port
+ * HTTP_BODY_MAX (413), two that differ, a Transfer-Encoding other than one "chunked" in
+ * HTTP/1.1 without a Content-Length (RFC 9112 section 6.1: a coding not known, chunked not last,
+ * or beside a length, is no framing to trust), no Host in HTTP/1.1, more than one Host, or a
+ * host that is no URI's host and port
  * (400); then a method other than those served: one defined for HTTP (PUT, DELETE, CONNECT,
  * TRACE, PATCH and WebDAV's) with 405, any other (methods are case-sensitive) with 501. What
  * does not end within HTTP_HEAD_MAX is refused with 431.
@@ -131,5 +134,26 @@ HttpRange http_range_parse (const char *value, gsize size, guint64 length, guint
 guint http_answer_status (const HttpValue fields[HTTP_FIELDS], HttpMethod method,
                           const char *etag, gint64 modified, guint64 length, guint64 *first,
                           guint64 *last);
+
+/* Where a request body in chunks is read up to: zeroed before its first byte. */
+typedef struct
+{
+  guint state;
+  guint64 size;  /* of the chunk being read, what is left of it */
+  guint64 total; /* of the chunks' data so far */
+  gsize digits;  /* of the chunk size being read */
+  gsize line;    /* bytes of the chunk-size line, or of the trailer section, so far */
+} HttpChunks;
+
+/*
+ * Reads the next bytes of a request body in chunks (RFC 9112 section 7.1), which are dropped:
+ * returns how many belong to the body, all of them until its end, which sets *done (what
+ * follows is the next request); or -1 with *status when they cannot be such a body (400: a
+ * line end other than CRLF, a size that is not hexadecimal, a control character; 413: data
+ * over HTTP_BODY_MAX in all; 431: trailer fields over HTTP_HEAD_MAX). Extensions and trailer
+ * fields are read over.
+ */
+gssize http_chunks_read (HttpChunks *chunks, const char *data, gsize size, gboolean *done,
+                         guint *status);
 
 G_END_DECLS

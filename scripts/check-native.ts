@@ -2,8 +2,9 @@
  * Checks of the native code, built with AddressSanitizer and UndefinedBehaviorSanitizer set to
  * stop at the first report (any report fails the check):
  * - the request-head parser's own table (native/tests/http-head-test.c, GLib's test framework);
- * - the asset server itself, serving a small bundle to a mutational fuzzer and a pipelining
- *   checker of its own (native/tests/server-fuzz.c), a fixed number of times from a fixed seed.
+ * - the asset server itself, serving a small bundle to a mutational fuzzer, a pipelining
+ *   checker and clients that reset mid-answer, of its own (native/tests/server-fuzz.c), a fixed
+ *   number of times from a fixed seed.
  * Everything is built into build/native-checks.
  */
 import { execFile } from 'node:child_process';

@@ -20,6 +20,7 @@ typedef struct
   gboolean head_only;
   gboolean expects_continue;
   gsize skipped;
+  gboolean chunked;
 } Case;
 
 #define GET(path, extra) "GET " path " HTTP/1.1\r\nHost: 127.0.0.1:8080\r\n" extra "\r\n"
@@ -97,6 +98,11 @@ static const Case cases[] = {
   { "pipelined after a body",
     "POST /a HTTP/1.1\r\nHost: h\r\nContent-Length: 4\r\n\r\nabcd" GET ("/b", ""), 0, OK, 0, 0, 4,
     "/a", "h", TRUE },
+  { "chunks", POST ("Transfer-Encoding: chunked\r\n"), 0, OK, 0, 0, 0, "/", "h", TRUE, FALSE,
+    FALSE, FALSE, 0, TRUE },
+  { "chunks in capitals, waiting for 100 Continue",
+    POST ("Transfer-Encoding: CHUNKED\r\nExpect: 100-continue\r\n"), 0, OK, 0, 0, 0, "/", "h",
+    TRUE, FALSE, FALSE, TRUE, 0, TRUE },
   { "obs-text in a value", "GET / HTTP/1.1\r\nHost: h\r\nX: caf\xc3\xa9\x80\r\n\r\n", 0, OK, 0, 0,
     0, "/", "h", TRUE },
 
@@ -167,7 +173,15 @@ static const Case cases[] = {
   { "a length and chunks",
     POST ("Content-Length: 4\r\nTransfer-Encoding: chunked\r\n"), 0, NO,
     400 },
-  { "chunks", POST ("Transfer-Encoding: chunked\r\n"), 0, NO, 400 },
+  { "chunks after another coding", POST ("Transfer-Encoding: gzip, chunked\r\n"), 0, NO, 400 },
+  { "chunks before another coding", POST ("Transfer-Encoding: chunked, gzip\r\n"), 0, NO, 400 },
+  { "a coding other than chunks", POST ("Transfer-Encoding: gzip\r\n"), 0, NO, 400 },
+  { "a coding that only contains chunked", POST ("Transfer-Encoding: xchunked\r\n"), 0, NO, 400 },
+  { "codings on two lines",
+    POST ("Transfer-Encoding: chunked\r\nTransfer-Encoding: chunked\r\n"), 0, NO, 400 },
+  { "chunks in HTTP 1.0", "POST / HTTP/1.0\r\nTransfer-Encoding: chunked\r\n\r\n", 0, NO, 400 },
+  { "chunks and then a length",
+    POST ("Transfer-Encoding: chunked\r\nContent-Length: 4\r\n"), 0, NO, 400 },
   { "a length just over 1 MiB", POST ("Content-Length: 1048577\r\n"), 0, NO,
     413 },
   { "a length past 64 bits", POST ("Content-Length: 99999999999999999999999\r\n"),
@@ -226,6 +240,7 @@ check_case (gconstpointer data)
   static const char *const served[] = { "GET ", "HEAD ", "POST ", "OPTIONS " };
   g_assert_true (g_str_has_prefix (input_head, served[head.method]));
   g_assert_cmpint (head.expects_continue, ==, c->expects_continue);
+  g_assert_cmpint (head.chunked, ==, c->chunked);
 }
 
 /* Every head arrives one byte at a time somewhere: each proper prefix of a valid head asks for
@@ -411,8 +426,8 @@ check_ranges (void)
       if (outcome != cases[i].outcome ||
           (outcome == HTTP_RANGE_SATISFIABLE &&
            (first != cases[i].first || last != cases[i].last)))
-        g_error ("range \"%s\" of %" G_GUINT64_FORMAT ": %d, %" G_GUINT64_FORMAT "-%" G_GUINT64_FORMAT,
-                 value, cases[i].length, outcome, first, last);
+        g_error ("range \"%s\" of %" G_GUINT64_FORMAT ": %d, %" G_GUINT64_FORMAT
+                 "-%" G_GUINT64_FORMAT, value, cases[i].length, outcome, first, last);
     }
 }
 
@@ -466,6 +481,7 @@ check_statuses (void)
     { "Range: bytes=0-9\r\nIf-Range: W/\"e\"", HTTP_METHOD_GET, 200 },
     { "Range: bytes=0-9\r\nIf-Range: " AT, HTTP_METHOD_GET, 206 },
     { "Range: bytes=0-9\r\nIf-Range: " LATER, HTTP_METHOD_GET, 200 },
+    { "Range: bytes=0-9\r\nIf-Range: Wed, 09 Nov 1994 08:49:37 GMT", HTTP_METHOD_GET, 200 },
     { "Range: bytes=0-9\r\nIf-Range: " AT, HTTP_METHOD_GET, 200, TRUE },
     { "Range: bytes=0-9\r\nIf-None-Match: \"e\"", HTTP_METHOD_GET, 304 },
     { "Range: bytes=500-\r\nIf-Range: \"a\"", HTTP_METHOD_GET, 200 },
@@ -488,6 +504,92 @@ check_statuses (void)
       if (status == 206)
         g_assert_true (first == 0 && last == 9);
     }
+  /* A date that begins with W, as Wednesday's do, is a date, not a weak entity-tag. */
+  static const char wednesday[] = "GET / HTTP/1.1\r\nHost: h\r\nRange: bytes=0-9\r\n"
+                                  "If-Range: Wed, 09 Nov 1994 08:49:37 GMT\r\n\r\n";
+  HttpHead head;
+  guint64 first, last;
+  g_assert_cmpint (http_head_parse (wednesday, strlen (wednesday), &head), ==, HTTP_HEAD_COMPLETE);
+  g_assert_cmpuint (http_answer_status (head.fields, head.method, "\"e\"", 784370977, 100, &first,
+                                        &last), ==, 206);
+}
+
+/* Request bodies in chunks: each given whole and a byte at a time, ending where it ends (what
+ * follows is the next request), or refused with its status. */
+static void
+check_chunks (void)
+{
+  static const struct
+  {
+    const char *body;
+    gssize end; /* where the body ends; -1: refused */
+    guint status;
+  } cases[] = {
+    { "0\r\n\r\n", 5 },
+    { "5\r\nhello\r\n0\r\n\r\nGET", 15 },
+    { "5\r\nhello\r\n6\r\n world\r\n0\r\n\r\n", 26 },
+    { "A\r\n0123456789\r\n00\r\n\r\n", 21 },
+    { "a;name=value;x=\"q\"\r\n0123456789\r\n0;last\r\n\r\n", 42 },
+    { "5 ;x\r\nhello\r\n0\r\n\r\n", 18 },
+    { "0\r\nChecksum: abc\r\nX: 1\r\n\r\n", 26 },
+    { "5\r\nhello\r\n0\r\n\r\n5\r\nhello\r\n", 15 },
+    { "5\nhello\r\n0\r\n\r\n", -1, 400 },
+    { "5\r\nhello\n0\r\n\r\n", -1, 400 },
+    { "5\r\nhelloX\r\n0\r\n\r\n", -1, 400 },
+    { "\r\nhello\r\n", -1, 400 },
+    { "-5\r\nhello\r\n", -1, 400 },
+    { "0x5\r\nhello\r\n", -1, 400 },
+    { "5\r\nhello\r\n0\r\n\n", -1, 400 },
+    { "0\r\n X: 1\r\n\r\n", -1, 400 },
+    { "0\r\nX\r\n\r\n", -1, 400 },
+    { "0\r\nX: \x01\r\n\r\n", -1, 400 },
+    { "5;\x01\r\nhello\r\n", -1, 400 },
+    { "100001\r\n", -1, 413 },
+    { "FFFFFFFFFFFFFFFFFFFF\r\n", -1, 413 },
+    { "80000\r\n", -1, 0 }, /* 512 KiB: more to come */
+  };
+  for (gsize i = 0; i < G_N_ELEMENTS (cases); i++)
+    {
+      const char *body = cases[i].body;
+      gsize size = strlen (body);
+      for (gsize piece = 1; piece <= size; piece = piece == 1 ? size : size + 1)
+        {
+          HttpChunks chunks = { 0 };
+          gsize at = 0;
+          gboolean done = FALSE;
+          guint status = 0;
+          gssize taken = 0;
+          while (at < size && !done)
+            {
+              taken = http_chunks_read (&chunks, body + at, MIN (piece, size - at), &done, &status);
+              if (taken < 0)
+                break;
+              at += taken;
+            }
+          if (cases[i].end >= 0 && (!done || (gssize) at != cases[i].end))
+            g_error ("chunks \"%s\" in pieces of %" G_GSIZE_FORMAT ": ended at %" G_GSIZE_FORMAT
+                     " (%s)", g_strescape (body, NULL), piece, at, done ? "done" : "not done");
+          if (cases[i].end < 0 && cases[i].status != 0 && (taken >= 0 || status != cases[i].status))
+            g_error ("chunks \"%s\": not refused with %u", g_strescape (body, NULL),
+                     cases[i].status);
+          if (cases[i].status == 0 && cases[i].end < 0 && (done || taken < 0))
+            g_error ("chunks \"%s\": should wait for more", g_strescape (body, NULL));
+        }
+    }
+  /* Up to the limit in all, and not a byte more. */
+  HttpChunks chunks = { 0 };
+  gboolean done;
+  guint status;
+  static const char half[] = "80000\r\n";
+  g_autofree char *data = repeat ('d', 0x80000);
+  for (guint n = 0; n < 2; n++)
+    {
+      g_assert_cmpint (http_chunks_read (&chunks, half, strlen (half), &done, &status), ==, 7);
+      g_assert_cmpint (http_chunks_read (&chunks, data, 0x80000, &done, &status), ==, 0x80000);
+      g_assert_cmpint (http_chunks_read (&chunks, "\r\n", 2, &done, &status), ==, 2);
+    }
+  g_assert_cmpint (http_chunks_read (&chunks, "1\r\n", 3, &done, &status), ==, -1);
+  g_assert_cmpuint (status, ==, 413);
 }
 
 int
@@ -506,5 +608,6 @@ main (int argc, char **argv)
   g_test_add_func ("/http-head/dates", check_dates);
   g_test_add_func ("/http-head/ranges", check_ranges);
   g_test_add_func ("/http-head/statuses", check_statuses);
+  g_test_add_func ("/http-head/chunks", check_chunks);
   return g_test_run ();
 }

@@ -5,10 +5,13 @@
  *   deleting, repeating and splicing bytes, sent in pieces of random size; every stream must
  *   end (the server answers and closes, or closes) and whatever comes back must begin as an
  *   HTTP/1.1 answer;
- * - a pipelining checker: random sequences of GET, HEAD, POST (with bodies) and GET of a range
+ * - a pipelining checker: random sequences of GET, HEAD, POST (with bodies, of a length or in
+ *   chunks) and GET of a range
  *   of bytes over one connection, for files asked about and files kept, present and missing,
  *   each answer read back in order and its status, length, Date and body compared with the
- *   file (or the part of it asked for).
+ *   file (or the part of it asked for);
+ * - clients that reset the connection in the middle of answers: pipelined requests for large
+ *   files, a random part of the answers read, then a reset; the server must go on serving.
  * Usage: server-fuzz BUNDLE FILES-DIR STREAMS REQUESTS SEED
  */
 #include "../asset-server.h"
@@ -171,6 +174,8 @@ static const char *const seeds[] = {
   "GET /kept-big.bin HTTP/1.1\r\nHost: h\r\nRange: bytes=100-\r\nIf-Range: \"x\"\r\n\r\n"
   "GET /big.bin HTTP/1.1\r\nHost: h\r\nIf-None-Match: *\r\nRange: bytes=-7\r\n\r\n"
   "OPTIONS * HTTP/1.1\r\nHost: h\r\n\r\n",
+  "POST /kept.txt HTTP/1.1\r\nHost: h\r\nTransfer-Encoding: chunked\r\n\r\n"
+  "4;a=b\r\nbody\r\n0\r\nT: v\r\n\r\nGET /a.txt HTTP/1.1\r\nHost: h\r\n\r\n",
 };
 
 static const char interesting[] = { '\0', '\r', '\n', ' ', ':', '0', '9', '\t', '/', '?',
@@ -378,13 +383,29 @@ pipeline (GRand *rand, guint64 count)
               e.first = form == 1 ? whole - (b - a + 1) : a;
               e.last = form == 2 ? whole - 1 : form == 1 ? whole - 1 : b;
               if (form == 0)
-                g_string_append_printf (requests, "Range: bytes=%" G_GSIZE_FORMAT "-%" G_GSIZE_FORMAT
+                g_string_append_printf (requests,
+                                        "Range: bytes=%" G_GSIZE_FORMAT "-%" G_GSIZE_FORMAT
                                         "\r\n\r\n", a, b);
               else if (form == 1)
                 g_string_append_printf (requests, "Range: bytes=-%" G_GSIZE_FORMAT "\r\n\r\n",
                                         b - a + 1);
               else
                 g_string_append_printf (requests, "Range: bytes=%" G_GSIZE_FORMAT "-\r\n\r\n", a);
+            }
+          else if (method == 2 && g_rand_boolean (rand))
+            {
+              /* A body in chunks of random sizes, some with an extension, and a trailer. */
+              g_string_append (requests, "Transfer-Encoding: chunked\r\n\r\n");
+              for (guint n = g_rand_int_range (rand, 0, 6); n > 0; n--)
+                {
+                  guint chunk = g_rand_int_range (rand, 1, 20000);
+                  g_string_append_printf (requests, "%x%s\r\n", chunk,
+                                          g_rand_boolean (rand) ? ";x=y" : "");
+                  for (guint b = 0; b < chunk; b++)
+                    g_string_append_c (requests, b % 7 == 0 ? '\n' : 'a' + b % 26);
+                  g_string_append (requests, "\r\n");
+                }
+              g_string_append (requests, g_rand_boolean (rand) ? "0\r\nX: y\r\n\r\n" : "0\r\n\r\n");
             }
           else if (method == 2)
             {
@@ -413,6 +434,54 @@ pipeline (GRand *rand, guint64 count)
     }
 }
 
+/* ---- resets in the middle of answers --------------------------------------------------- */
+
+static void
+resets (GRand *rand, guint64 count)
+{
+  for (guint64 i = 0; i < count; i++)
+    {
+      int fd = client_connect ();
+      g_autoptr (GString) requests = g_string_new (NULL);
+      for (guint n = g_rand_int_range (rand, 1, 6); n > 0; n--)
+        g_string_append_printf (requests, "GET /%s HTTP/1.1\r\nHost: h\r\n%s\r\n",
+                                g_rand_boolean (rand) ? "big.bin" : "kept-big.bin",
+                                g_rand_boolean (rand) ? "Range: bytes=1000-\r\n" : "");
+      if (send (fd, requests->str, requests->len, MSG_NOSIGNAL) < 0)
+        fail ("a request could not be sent: %s", g_strerror (errno));
+      /* Read less than the first answer (the smallest is 100 KB less a kilobyte), then reset
+       * rather than close. */
+      gsize wanted = g_rand_int_range (rand, 0, 100000), got = 0;
+      while (got < wanted)
+        {
+          struct pollfd p = { .fd = fd, .events = POLLIN };
+          if (poll (&p, 1, 15000) <= 0)
+            {
+              fail ("no answer within 15 s before a reset");
+              break;
+            }
+          char buffer[65536];
+          ssize_t n = recv (fd, buffer, MIN (sizeof buffer, wanted - got), 0);
+          if (n <= 0)
+            break;
+          got += n;
+        }
+      struct linger reset = { .l_onoff = 1, .l_linger = 0 };
+      setsockopt (fd, SOL_SOCKET, SO_LINGER, &reset, sizeof reset);
+      close (fd);
+    }
+  /* Serving goes on: one more request, answered whole. */
+  int fd = client_connect ();
+  static const char request[] = "GET /a.txt HTTP/1.1\r\nHost: h\r\nConnection: close\r\n\r\n";
+  g_autoptr (GByteArray) received = g_byte_array_new ();
+  gboolean closed;
+  if (!client_exchange (fd, rand, (const guint8 *) request, sizeof request - 1, 4096, FALSE,
+                        received, NULL, NULL, &closed) ||
+      received->len < 17 || memcmp (received->data, "HTTP/1.1 200 OK\r\n", 17) != 0)
+    fail ("no answer after the resets");
+  close (fd);
+}
+
 static gpointer
 client (gpointer data)
 {
@@ -420,6 +489,7 @@ client (gpointer data)
   g_autoptr (GRand) rand = g_rand_new_with_seed (seed + index);
   fuzz (rand, streams_total / CLIENTS);
   pipeline (rand, requests_total / CLIENTS);
+  resets (rand, requests_total / CLIENTS / 20);
   if (g_atomic_int_dec_and_test (&clients_left))
     g_main_loop_quit (loop);
   return NULL;
@@ -473,7 +543,8 @@ main (int argc, char **argv)
   for (guint i = 0; i < CLIENTS; i++)
     g_thread_join (threads[i]);
   g_print ("# %" G_GUINT64_FORMAT " mutated streams, %" G_GUINT64_FORMAT
-           " pipelined requests checked, %d failures\n",
-           streams_total / CLIENTS * CLIENTS, requests_total / CLIENTS * CLIENTS, failures);
+           " pipelined requests checked, %" G_GUINT64_FORMAT " resets, %d failures\n",
+           streams_total / CLIENTS * CLIENTS, requests_total / CLIENTS * CLIENTS,
+           requests_total / CLIENTS / 20 * CLIENTS, failures);
   return failures == 0 ? 0 : 1;
 }

@@ -97,9 +97,9 @@ function fitted(stem: string, suffix: string, extension: string): string {
 
 /**
  * A name that is safe to create in a folder: a single entry (separators become "_", and the
- * "." and ".." segments go), without control characters, not hidden (no leading dots),
- * without trailing dots, trimmed, at most `maxFileNameBytes` bytes of UTF-8 with its extension kept, and never
- * empty. Every other character, in any script, stays as it was.
+ * "." and ".." segments go), without control or format characters, not hidden (no leading
+ * dots), without trailing dots, trimmed, at most `maxFileNameBytes` bytes of UTF-8 with its
+ * extension kept, and never empty. Every other character, in any script, stays as it was.
  */
 export function safeFileName(suggested: string | null | undefined): string {
   return usableFileName(suggested) ?? fallbackFileName;

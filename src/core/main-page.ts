@@ -64,6 +64,7 @@ export function downloadJobFor(url: string, directory: string): DownloadJob {
     allowCellular: true,
   };
 }
+
 /** How long a navigation waits for the launcher's check, and then for its opening. */
 export const launcherTimeoutMs = 5_000;
 

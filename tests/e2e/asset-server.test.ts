@@ -5,7 +5,15 @@
  * The idle timeout takes half a minute to see; it runs with TESSIVO_SLOW_TESTS=1.
  */
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -285,13 +293,77 @@ const cases: Case[] = [
     closes: true,
   },
   {
-    name: 'a chunked Transfer-Encoding',
+    name: 'a body in chunks, then a GET',
     chunks: [
-      'POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n',
+      'POST /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n' +
+        get('/two.txt'),
     ],
-    statuses: [400],
-    closes: true,
+    statuses: [200, 200],
+    closes: false,
+    check: (answers) => assert.deepEqual(answers.map(bodyOf), ['first', 'second']),
   },
+  {
+    name: 'chunks with extensions and a trailer, a byte at a time, then a GET',
+    chunks: [
+      ...('POST /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nTransfer-Encoding: Chunked\r\n\r\n' +
+        '3;name=value\r\nabc\r\nA\r\n0123456789\r\n0;last\r\nChecksum: x\r\n\r\n' +
+        get('/two.txt')),
+    ],
+    statuses: [200, 200],
+    closes: false,
+    check: (answers) => assert.deepEqual(answers.map(bodyOf), ['first', 'second']),
+  },
+  {
+    // The request inside the chunks is data: never answered.
+    name: 'chunks whose data is a request',
+    chunks: [
+      'POST /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nTransfer-Encoding: chunked\r\n\r\n' +
+        `${get('/two.txt').length.toString(16)}\r\n${get('/two.txt')}\r\n0\r\n\r\n` +
+        get('/three.txt'),
+    ],
+    statuses: [200, 200],
+    closes: false,
+    check: (answers) => assert.deepEqual(answers.map(bodyOf), ['first', 'third']),
+  },
+  {
+    name: 'a GET with a body in chunks, then another request',
+    chunks: [
+      'GET /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n' +
+        get('/two.txt'),
+    ],
+    statuses: [200, 200],
+    closes: false,
+    check: (answers) => assert.deepEqual(answers.map(bodyOf), ['first', 'second']),
+  },
+  {
+    name: 'chunks of 1 MB in all, in pieces',
+    chunks: [
+      'POST /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n',
+      ...Array.from({ length: 16 }, () => `10000\r\n${'p'.repeat(64 * 1024)}\r\n`),
+      '0\r\n\r\n',
+    ],
+    statuses: [200],
+    closes: true,
+    options: { pauseMs: 5, timeoutMs: 5000 },
+    check: ([answer]) => assert.equal(bodyOf(answer), 'first'),
+  },
+  ...(
+    [
+      ['chunks over 1 MB in all', '100001\r\n', 413],
+      ['a chunk size that is not hexadecimal', '5x\r\nhello\r\n0\r\n\r\n', 400],
+      ['a negative chunk size', '-5\r\nhello\r\n0\r\n\r\n', 400],
+      ['a chunk size ended by a bare LF', '5\nhello\r\n0\r\n\r\n', 400],
+      ['a chunk longer than its size', '3\r\nhello\r\n0\r\n\r\n', 400],
+      ['a trailer folded', '0\r\nX: 1\r\n  more\r\n\r\n', 400],
+    ] as const
+  ).map(([name, body, status]): Case => ({
+    name: `${name}: ${status}`,
+    chunks: [
+      `POST /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nTransfer-Encoding: chunked\r\n\r\n${body}`,
+    ],
+    statuses: [status],
+    closes: true,
+  })),
   {
     name: 'a POST with a body, then a GET on the same connection',
     chunks: [
@@ -608,10 +680,10 @@ const cases: Case[] = [
         'an obfuscated Transfer-Encoding',
         'POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nTransfer-Encoding: xchunked\r\n\r\n',
       ],
+      ['chunks in HTTP/1.0', 'POST / HTTP/1.0\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n'],
       [
-        'a GET with a chunked body',
-        'GET /one.txt HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n' +
-          get('/two.txt'),
+        'codings on two lines',
+        'POST / HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nTransfer-Encoding: chunked\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
       ],
       [
         'a host with user information',
@@ -1100,6 +1172,9 @@ describe('the asset server over raw TCP', () => {
     symlinkSync('one.txt', join(assets, 'inside.txt'));
     symlinkSync(join('..', 'secret.txt'), join(assets, 'outside.txt'));
     setup = await setUp({ extraAssets: assets });
+    // A bundle written by a clock a day ahead: no answer may say it changed after its Date.
+    const ahead = new Date(Date.now() + 86_400_000);
+    utimesSync(join(setup.buildDir, 'tessivo.gresource'), ahead, ahead);
     app = new AppProcess(setup.buildDir, { TESSIVO_LOOP_PROBE: '1' });
     await app.waitForLine(/^Server running on http:\/\/localhost:8080$/, 30_000);
   });
@@ -1551,9 +1626,10 @@ describe('the asset server over raw TCP', () => {
     const [plain] = finalAnswers(first.data);
     const etag = plain?.headers.get('etag') ?? '';
     const lastModified = plain?.headers.get('last-modified') ?? '';
-    // A strong entity-tag, and a modification time no later than now.
+    // A strong entity-tag, and a modification time no later than the answer's date.
     assert.match(etag, /^"[\x21\x23-\x7e]+"$/);
-    assert.ok(Date.parse(lastModified) <= Date.now(), `Last-Modified: ${lastModified}`);
+    const date = plain?.headers.get('date') ?? '';
+    assert.ok(Date.parse(lastModified) <= Date.parse(date), `${lastModified} after ${date}`);
     assert.equal(plain?.headers.get('accept-ranges'), 'bytes');
     assert.equal(plain?.headers.get('cache-control'), 'no-cache');
     const validators = { etag, lastModified };

@@ -144,14 +144,7 @@ export class AppProcess {
 
 /** A screenshot of the app's window, as the display shows it. */
 export async function screenshot(path: string): Promise<string> {
-  const { stdout: ids } = await run('xdotool', [
-    'search',
-    '--sync',
-    '--onlyvisible',
-    '--name',
-    '^Tessivo$',
-  ]);
-  const window = ids.trim().split('\n')[0] ?? '';
+  const window = await windowId();
   const { stdout } = await run('xdotool', ['getwindowgeometry', '--shell', window]);
   const geometry = Object.fromEntries(
     stdout
@@ -221,15 +214,20 @@ export async function until(
   }
 }
 
+const windowTimeoutMs = 30_000;
+
 /** The app's visible top-level window, waiting for it to appear. */
 export async function windowId(): Promise<string> {
-  const { stdout } = await run('xdotool', [
-    'search',
-    '--sync',
-    '--onlyvisible',
-    '--name',
-    '^Tessivo$',
-  ]);
+  // xdotool's --sync waits without end; a window that never shows fails the test instead.
+  const { stdout } = await run(
+    'xdotool',
+    ['search', '--sync', '--onlyvisible', '--name', '^Tessivo$'],
+    { timeout: windowTimeoutMs },
+  ).catch((error: unknown) => {
+    throw new Error(`no visible window named Tessivo within ${windowTimeoutMs} ms`, {
+      cause: error,
+    });
+  });
   return stdout.trim().split('\n')[0] ?? '';
 }
 

@@ -282,6 +282,25 @@ export const mediaFrames = (other: string, times: number, user?: string): Page =
   )}`,
 });
 
+/**
+ * A CRM page with one frame of another site for each of `frames`, each with its own `allow`
+ * attribute; each frame asks for camera and microphone once and reports under its label.
+ */
+export const mediaDelegations = (
+  other: string,
+  frames: [label: string, allow: string][],
+): Page => ({
+  title: 'Delegated camera',
+  body: `<h1>دوربین در قاب</h1>${card(
+    frames
+      .map(
+        ([label, allow]) =>
+          `<iframe id="${esc(label)}" src="${esc(other)}/media#${esc(label)}" allow="${esc(allow)}"></iframe>`,
+      )
+      .join(''),
+  )}`,
+});
+
 const CONSOLE = `console.info('demo console info');console.log('demo console log');console.warn('demo console warn');
 console.error('demo console error');console.debug('demo console debug');console.log('');`;
 

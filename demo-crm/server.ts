@@ -359,6 +359,18 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
     'GET /media/bare': ({ res }) => html(res, P.media(undefined, true)),
     'GET /media/frames': ({ res, user, url }) =>
       html(res, P.mediaFrames(otherOrigin, Number(url.searchParams.get('times') ?? 1) || 1, user)),
+    // ?frame=<label>:<allow attribute>, once for each frame.
+    'GET /media/delegations': ({ res, url }) =>
+      html(
+        res,
+        P.mediaDelegations(
+          otherOrigin,
+          url.searchParams.getAll('frame').map((frame) => {
+            const at = frame.indexOf(':');
+            return [frame.slice(0, at), frame.slice(at + 1)];
+          }),
+        ),
+      ),
     'GET /console': ({ res, user }) => html(res, P.consolePage(user), '/console'),
     'GET /missing-image': ({ res, user }) => html(res, P.missingImage(user)),
     'GET /slow': ({ res, user }) => later(3000, () => html(res, P.slow(user))),

@@ -2,8 +2,8 @@
  * Builds the app's native pieces:
  * - the web-process extensions into <out>/web-extensions, where src/gtk/console-bridge.ts
  *   looks for them beside the bundle: one forwards page console entries to the app
- *   (native/console-extension.c), one keeps capture to documents of the top-level page's
- *   origin (native/capture-guard-extension.c);
+ *   (native/console-extension.c), one lets a page be left while its frames show the camera
+ *   (native/capture-guard-extension.c);
  * - the asset server's HTTP side (native/asset-server.c, with its request-head parser
  *   native/http-head.c and its answer cache native/answer-cache.c) and the return of freed
  *   memory (native/memory.c) as one library with its GObject introspection typelib into

@@ -269,7 +269,10 @@ export class MainPage implements Screen {
   }
 
   /**
-   * Grants exactly what a page of the CRM asks for, without asking the user. Pages of any
+   * Grants exactly what a page of the CRM asks for, without asking the user, as browsers do
+   * under the top-level page's permission: the request's origin is the top-level page's, and
+   * a frame inside it reaches the app only where the page's permissions policy lets it use
+   * what it asks for (the browser refuses any other frame itself). Top-level pages of any
    * other origin, which the user may have reached inside the browser, are denied.
    */
   onPagePermission(

@@ -94,6 +94,14 @@ export class WebKitBrowserFactory implements BrowserFactory {
     const controller = controllerOf(view);
     if (spare !== null) releaseOnceShown(spare, view);
     connectLoadEvents(view, handlers, controller);
+    // Before the navigation policy, which ends the emission of what it decides.
+    connectPageRecovery(
+      view,
+      new LoadRecovery(glibTimers, {
+        reload: () => controller.reload(),
+        stopLoading: () => view.stop_loading(),
+      }),
+    );
     connectNavigationPolicy(view, handlers, controller, () =>
       this.engineDownloads.conversionsStarted(),
     );
@@ -101,7 +109,6 @@ export class WebKitBrowserFactory implements BrowserFactory {
     connectPermissions(view, handlers, controller);
     connectConsole(view, (entry) => handlers.onConsoleLine(controller, entry));
     connectCrashRecovery(view, new CrashRecovery(monotonicMilliseconds));
-    connectPageRecovery(view, new LoadRecovery(glibTimers, () => controller.reload()));
     connectViewAccessibility(view);
 
     this.downloadTarget = { handlers, controller };

@@ -211,15 +211,22 @@ const networkErrors: Readonly<Record<string, readonly number[] | 'all'>> = {
 };
 
 /**
+ * Codes of the TLS domain that say the connection ended before the handshake did (the server
+ * restarting drops it, a gateway with nothing behind it closes it): no certificate was judged,
+ * so these are network failures. G_TLS_ERROR_NOT_TLS, G_TLS_ERROR_EOF.
+ */
+const tlsCutOff: readonly number[] = [3, 6];
+
+/**
  * Classifies an error of a failed main-frame load by its GLib domain and code. TLS errors
- * come in their own domain; a policy error (a navigation the app cancelled, a download) and a
+ * come in their own domain (all but a connection cut off in the handshake); a policy error (a navigation the app cancelled, a download) and a
  * load the engine cancelled (stopped, or left for another: its own domain, code 302) are not
  * failures to recover from. The I/O domain's "cancelled" is the network layer giving up on a
  * server that took the connection and never answered (its handshake timed out): a network
  * failure like any other.
  */
 export function loadFailureOf(domain: string, code: number): LoadFailure {
-  if (domain === 'g-tls-error-quark') return 'tls';
+  if (domain === 'g-tls-error-quark') return tlsCutOff.includes(code) ? 'network' : 'tls';
   const codes = networkErrors[domain];
   if (codes === undefined) return 'other';
   return codes === 'all' || codes.includes(code) ? 'network' : 'other';

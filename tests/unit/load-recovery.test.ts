@@ -334,8 +334,13 @@ describe('which failed loads count as network failures', () => {
     ['WebKitNetworkError', 301, 'other'], // unknown protocol
     ['WebKitPolicyError', 102, 'other'], // frame load interrupted
     ['WebKitPolicyError', 101, 'other'], // cannot show the URL
-    ['g-tls-error-quark', 0, 'tls'],
-    ['g-tls-error-quark', 3, 'tls'],
+    ['g-tls-error-quark', 0, 'tls'], // no TLS available
+    ['g-tls-error-quark', 2, 'tls'], // a certificate not trusted
+    ['g-tls-error-quark', 4, 'tls'], // the handshake failed
+    ['g-tls-error-quark', 5, 'tls'], // a client certificate wanted
+    // The connection closed before the handshake was done: the server went away meanwhile.
+    ['g-tls-error-quark', 3, 'network'],
+    ['g-tls-error-quark', 6, 'network'],
     ['some-other-quark', 1, 'other'],
   ];
   for (const [domain, code, failure] of cases) {

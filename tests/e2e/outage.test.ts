@@ -222,6 +222,10 @@ describe('a CRM that goes away and comes back', () => {
       const hits = crm.events.filter((e) => e.kind === 'hit' && e.path === path);
       assert.equal(hits.length, 1, `${name}: reloaded`);
     }
+    // Back on a CRM page, which takes commands again.
+    const back = crm.waitFor('loaded', 15_000, { path: '/deals' });
+    await handOver(`${crm.origin}/deals`);
+    await back;
   });
 
   test('a page sent with an error status is not reloaded', async () => {

@@ -30,8 +30,9 @@ export const steadyDelayMs = 60_000;
  * Brings the page back by itself after its main frame could not be loaded for a network
  * reason. While the engine's error page for that load is shown and the window is visible, it
  * reloads after a growing pause (`recoveryDelaysMs`, then every `steadyDelayMs`), and at once
- * when the system reports the network back. A load that gets through ends the series; any
- * other failure, and a page the user moves on to, stop it.
+ * when the system reports the network back or the window shows again. A reload of its own that
+ * gets no answer within `answerTimeoutMs` is stopped and counts as failed. A load that gets
+ * through ends the series; any other failure, and a page the user moves on to, stop it.
  *
  * The browser reports the main frame's load events in order: started, then either finished,
  * or failed followed by finished. Nothing here is logged and nothing is shown.

@@ -144,6 +144,17 @@ describe('a CRM that goes away and comes back', () => {
       console.log(`# back ${after.toFixed(1)} s after the network change`);
       assert.ok(after < 5, `back ${after.toFixed(1)} s after the network change`);
       assert.ok(loaded.time - failedAt < 29_000);
+      // A page that loaded is never reloaded by the network coming and going.
+      const hits = () => back.events.filter((e) => e.kind === 'hit' && e.path === '/contacts');
+      const before = hits().length;
+      for (let i = 0; i < 3; i++) {
+        setDefaultRoute(false);
+        await sleep(300);
+        setDefaultRoute(true);
+        await sleep(300);
+      }
+      await sleep(3_000);
+      assert.equal(hits().length, before, 'the loaded page was reloaded');
     } finally {
       setDefaultRoute(false);
     }

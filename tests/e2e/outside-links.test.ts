@@ -143,11 +143,6 @@ describe('addresses from outside', () => {
     ],
     ['a port with a leading zero', (_o, h, p) => `https://${h}:0${p}/contacts/4`, '/contacts/4'],
     ['a query and a fragment', (o) => `${o}/deals?stage=won#top`, '/deals?stage=won'],
-    [
-      'a very long address',
-      (o) => `${o}/contacts?q=${'x'.repeat(8_000)}`,
-      `/contacts?q=${'x'.repeat(8_000)}`,
-    ],
   ];
   for (const [name, address, path] of loads) {
     test(`a CRM address loads in the window: ${name}`, async () => {

@@ -180,6 +180,8 @@ function installWindowCommands(
         return page?.zoom(0);
       case 'find':
         return page?.find();
+      case 'print':
+        return page?.print();
       case 'toggle-fullscreen':
         return window.is_fullscreen() ? window.unfullscreen() : window.fullscreen();
       case 'leave-fullscreen':

@@ -49,7 +49,8 @@ const invoice = (): P.Page => ({
   body: `<h1>فاکتور ۱۰۲۴</h1><div class="card"><table>
 <tr><th>شرح</th><th>تعداد</th><th>مبلغ</th></tr>
 <tr><td>اشتراک سالانه</td><td>۱</td><td>۱۲٬۰۰۰٬۰۰۰ ریال</td></tr>
-<tr><td>پشتیبانی</td><td>۲</td><td>۳٬۰۰۰٬۰۰۰ ریال</td></tr></table>
+<tr><td>پشتیبانی</td><td>۲</td><td>۳٬۰۰۰٬۰۰۰ ریال</td></tr>
+<tr><th id="invoice-total">جمع</th><td></td><td>۱۵٬۰۰۰٬۰۰۰ ریال</td></tr></table>
 <p><button id="print">چاپ</button></p>${out}</div>`,
   script: `${REPORT}
 addEventListener('beforeprint',()=>report('beforeprint'));addEventListener('afterprint',()=>report('afterprint'));
@@ -78,7 +79,25 @@ document.getElementById('locate').onclick=()=>navigator.geolocation.getCurrentPo
 (p)=>report('location given'),(e)=>report('location refused '+e.code));`,
 });
 
-const pages: Record<string, () => P.Page> = { dialogs, upload, invoice, fullscreen, permissions };
+/** Windows a page opens: an empty one it writes a print view into, and one of an address. */
+const windows = (): P.Page => ({
+  title: 'پنجره‌ها',
+  body: `<h1>پنجره‌ها</h1><div class="card"><button id="blank">پیش‌نمایش چاپ</button>
+<button id="named">پنجره با نام</button>${out}</div>`,
+  script: `${REPORT}
+const write=(w)=>{if(w===null)return report('window null');w.document.write('<p>preview</p>');report('window written');};
+document.getElementById('blank').onclick=()=>write(window.open(''));
+document.getElementById('named').onclick=()=>write(window.open('about:blank','preview'));`,
+});
+
+const pages: Record<string, () => P.Page> = {
+  dialogs,
+  upload,
+  invoice,
+  fullscreen,
+  permissions,
+  windows,
+};
 
 /** The pages under `/desk/<name>`. */
 export function desktopRoutes(

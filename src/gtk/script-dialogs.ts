@@ -115,5 +115,7 @@ function showDialog(
     );
   });
   message.present();
-  entry?.grab_focus();
+  // Enter answers the dialog (its default response), not the block's check box.
+  if (entry !== null) entry.grab_focus();
+  else message.set_focus(null);
 }

@@ -414,6 +414,13 @@ export async function startScreen(
   };
 }
 
+/** A small window manager on the test display, for window buttons, dialogs and full screen. */
+export async function startWindowManager(): Promise<ChildProcess> {
+  const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
+  await sleep(1000);
+  return wm;
+}
+
 /** The app's window on the screen: its position and size. */
 export async function windowGeometry(): Promise<{
   x: number;

@@ -106,6 +106,7 @@ export class AppProcess {
         XDG_DATA_HOME: join(this.home, 'data'),
         XDG_CONFIG_HOME: join(this.home, 'config'),
         XDG_CACHE_HOME: join(this.home, 'cache'),
+        XDG_STATE_HOME: join(this.home, 'state'),
         WEBKIT_DISABLE_COMPOSITING_MODE: '1',
         GTK_A11Y: 'none',
         ...env,

@@ -88,10 +88,21 @@ for (const dir of [join(root, 'assets'), ...values['extra-assets'].map((d) => re
 }
 // Under the application's resource base path, where GTK's icon theme looks for the app's own
 // icons (laid out as in hicolor); the window takes its icon from there without installing.
-entries.set(
-  'icons/scalable/apps/app.tessivo.Client.svg',
-  join(root, 'data', 'icons', 'app.tessivo.Client.svg'),
-);
+const icon = join(root, 'data', 'icons', 'app.tessivo.Client.svg');
+entries.set('icons/scalable/apps/app.tessivo.Client.svg', icon);
+// The window's icon is taken at 48 pixels: as a picture of that size the window's start loads
+// no SVG renderer (several megabytes the app would keep for the one icon). Drawn from the SVG
+// here, by the same library that would draw it at run time.
+const windowIcon = join(out, 'icon-48.png');
+execFileSync('gjs', [
+  '-c',
+  "imports.gi.versions.GdkPixbuf = '2.0';" +
+    'imports.gi.GdkPixbuf.Pixbuf.new_from_file_at_size(ARGV[0], 48, 48)' +
+    ".savev(ARGV[1], 'png', [], []);",
+  icon,
+  windowIcon,
+]);
+entries.set('icons/48x48/apps/app.tessivo.Client.png', windowIcon);
 const xml = [
   '<?xml version="1.0" encoding="UTF-8"?>',
   `<gresources><gresource prefix="${resourcePrefix}">`,

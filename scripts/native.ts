@@ -3,7 +3,7 @@
  * - the web-process extensions into <out>/web-extensions, where src/gtk/console-bridge.ts
  *   looks for them beside the bundle: one forwards page console entries to the app
  *   (native/console-extension.c), one lets a page be left while its frames show the camera
- *   (native/capture-guard-extension.c);
+ *   (native/stream-release-extension.c);
  * - the asset server's HTTP side (native/asset-server.c, with its request-head parser
  *   native/http-head.c and its answer cache native/answer-cache.c) and the return of freed
  *   memory (native/memory.c) as one library with its GObject introspection typelib into
@@ -62,7 +62,7 @@ const gccFlags = [
 /** The web-process extensions, one library each, all loaded from the same folder. */
 const webExtensions: [source: string, library: string][] = [
   ['console-extension.c', 'libtessivo-console.so'],
-  ['capture-guard-extension.c', 'libtessivo-capture-guard.so'],
+  ['stream-release-extension.c', 'libtessivo-stream-release.so'],
 ];
 
 async function buildWebExtensions(outDir: string): Promise<string> {

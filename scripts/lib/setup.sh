@@ -5,7 +5,7 @@ root_dir=$(cd "$(dirname "${BASH_SOURCE[0]}")/../.." && pwd)
 
 declare -A package_groups=(
   [runtime]="gjs gir1.2-gtk-4.0 gir1.2-adw-1 gir1.2-webkit-6.0 gir1.2-soup-3.0 gir1.2-gdkpixbuf-2.0"
-  [build]="libglib2.0-dev-bin libglib2.0-dev libgtk-4-dev libadwaita-1-dev libwebkitgtk-6.0-dev libsoup-3.0-dev libgdk-pixbuf-2.0-dev libgirepository1.0-dev gobject-introspection gcc pkg-config gettext"
+  [build]="libglib2.0-dev-bin libglib2.0-dev libgtk-4-dev libadwaita-1-dev libwebkitgtk-6.0-dev libsoup-3.0-dev libgdk-pixbuf-2.0-dev libgirepository1.0-dev gobject-introspection gcc pkg-config gettext librsvg2-common"
   [headless]="xvfb xauth imagemagick xdotool dbus dbus-x11 fonts-dejavu-core"
   [demo]="openssl ca-certificates"
   [test]="xdotool desktop-file-utils appstream wrk python3-pyatspi at-spi2-core locales openbox x11-utils"

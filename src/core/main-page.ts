@@ -114,6 +114,7 @@ export class MainPage implements Screen {
   build(): MainPageLayout {
     return {
       kind: 'main',
+      titleBar: true,
       background: '#ffffff',
       browser: {
         key: this.browserKey,

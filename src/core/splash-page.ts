@@ -48,6 +48,7 @@ export class SplashPage implements Screen {
   build(): SplashLayout {
     return {
       kind: 'splash',
+      titleBar: false,
       image: splashImage,
       spinner: { size: 30, strokeWidth: 2, color: '#ffffff', bottomGap: 20 },
     };

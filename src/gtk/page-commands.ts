@@ -1,3 +1,5 @@
+import type Gtk from 'gi://Gtk?version=4.0';
+
 /** What the window's keys and buttons ask of the screen on show, where it offers them. */
 export interface PageCommands {
   /** Reloads the page; `bypassCache` takes nothing from the cache. */
@@ -14,4 +16,11 @@ export interface PageCommands {
 export interface WindowChrome {
   /** The title the header bar shows; null or empty shows the app's name. */
   setTitle(title: string | null): void;
+  /** Shows or hides the header bar above the screens (it stays hidden in full screen). */
+  showTitleBar(shown: boolean): void;
+  /**
+   * A copy of the header bar, to be drawn once where nothing shows it: the first drawing of
+   * its kinds (its text, its icons) then no longer falls on the frame that first shows it.
+   */
+  titleBarCopy(): Gtk.Widget;
 }

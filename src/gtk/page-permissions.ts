@@ -24,11 +24,37 @@ export function connectPermissions(
     }
     const origin = originOf(view.get_uri()) ?? '';
     handlers.onPagePermission(controller, { origin, resources, isForMainFrame: true }).then(
-      (answer) => (answer.action === PermissionAction.GRANT ? request.allow() : request.deny()),
+      (answer) => {
+        if (answer.action !== PermissionAction.GRANT) return request.deny();
+        releaseStreamsOnLeave(view);
+        request.allow();
+      },
       () => request.deny(),
     );
     return true;
   });
+}
+
+// Fixed name of the message, shared with native/stream-release-extension.c.
+const releaseMessage = 'tessivo-release-streams';
+
+/**
+ * Asks the web-process extension to make every document of the view's page let go of its media
+ * streams as it is left, which a page whose frames show a capture needs to be left at all (see
+ * the extension). Sent before the grant, so that it reaches the page before the capture does.
+ */
+function releaseStreamsOnLeave(view: WebKit.WebView): void {
+  view.send_message_to_page(
+    new WebKit.UserMessage({ name: releaseMessage }),
+    null,
+    (_v, result) => {
+      try {
+        view.send_message_to_page_finish(result);
+      } catch {
+        // The page went before it answered: its documents went with it.
+      }
+    },
+  );
 }
 
 /** The kinds a page asks for, named as the page's handler sees them; null for other requests. */

@@ -63,7 +63,9 @@ export class ScreenStack {
     };
     if (replacing !== undefined) trace('hand-over');
     screen.start(host);
-    const view = this.createView(screen.build());
+    const layout = screen.build();
+    this.chrome.showTitleBar(layout.titleBar);
+    const view = this.createView(layout);
     if (replacing !== undefined) {
       trace('main page laid out');
       traceOnce(this.stack.get_frame_clock(), 'after-paint', 'main page first frame');
@@ -93,7 +95,7 @@ export class ScreenStack {
   private createView(layout: Layout): ScreenView {
     switch (layout.kind) {
       case 'splash':
-        return new SplashView(layout, this.splashPictures);
+        return new SplashView(layout, this.splashPictures, () => this.chrome.titleBarCopy());
       case 'main':
         return new MainPageView(layout, this.browsers, this.chrome);
     }

@@ -7,6 +7,7 @@ import type { ScreenView } from './screen-view.ts';
 import type { SplashPictures } from './splash-picture.ts';
 import { CircularSpinner } from './spinner.ts';
 import { accessibleTexts } from './texts.ts';
+import { traceOnce } from './trace.ts';
 
 /** How long the box's size must hold still before the picture is decoded again for it. */
 const resizeSettleMs = 150;
@@ -42,6 +43,8 @@ export class SplashView implements ScreenView {
   constructor(
     layout: SplashLayout,
     private readonly pictures: SplashPictures,
+    /** Something the next screen shows first, to be drawn once beneath the picture. */
+    underlay?: () => Gtk.Widget,
   ) {
     const picture = new SizedPicture({
       content_fit: Gtk.ContentFit.COVER,
@@ -78,6 +81,8 @@ export class SplashView implements ScreenView {
         const exact = texture.get_width() === box.width && texture.get_height() === box.height;
         picture.set_content_fit(exact ? Gtk.ContentFit.FILL : Gtk.ContentFit.COVER);
         picture.set_paintable(texture);
+        if (underlay !== undefined) drawBeneath(overlay, picture, underlay);
+        underlay = undefined;
       });
     picture.onSize = (box) => {
       if (wanted !== null && wanted.width === box.width && wanted.height === box.height) return;
@@ -107,4 +112,39 @@ export class SplashView implements ScreenView {
     this.picture.set_paintable(null);
     this.pictures.release();
   }
+}
+
+/**
+ * Draws `make()`'s widget once beneath the (opaque) picture, in a frame after the picture's
+ * first, and takes it away again: on a software rasteriser each kind of drawing is compiled the
+ * first time it is used, and this way that happens during the splash, not in the frame that
+ * first shows the next screen. Out of input's and assistive technology's way while it is there.
+ */
+function drawBeneath(overlay: Gtk.Overlay, picture: Gtk.Picture, make: () => Gtk.Widget): void {
+  if (!overlay.get_realized()) {
+    const realized = overlay.connect('realize', () => {
+      overlay.disconnect(realized);
+      drawBeneath(overlay, picture, make);
+    });
+    return;
+  }
+  const clock = overlay.get_frame_clock();
+  if (clock === null) return;
+  const painted = clock.connect('after-paint', () => {
+    clock.disconnect(painted);
+    GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
+      const copy = make();
+      copy.set_can_target(false);
+      copy.set_valign(Gtk.Align.START);
+      copy.update_state([Gtk.AccessibleState.HIDDEN], [true]);
+      overlay.add_overlay(copy);
+      copy.insert_before(overlay, picture);
+      traceOnce(copy.get_frame_clock(), 'after-paint', 'header bar drawn beneath the splash');
+      const drawn = clock.connect('after-paint', () => {
+        clock.disconnect(drawn);
+        overlay.remove_overlay(copy);
+      });
+      return GLib.SOURCE_REMOVE;
+    });
+  });
 }

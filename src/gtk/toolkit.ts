@@ -121,10 +121,16 @@ export class GtkToolkit implements Toolkit {
     );
     trace('window created');
     const title = new Adw.WindowTitle({ title: config.title });
+    const header = headerBar(window, title);
     const stack = new ScreenStack(this.browsers, quit, this.splashPictures, {
       setTitle: (text) => title.set_title(text !== null && text !== '' ? text : config.title),
+      showTitleBar: (shown) => header.show(shown),
+      titleBarCopy: () => headerBarWidget(new Adw.WindowTitle({ title: config.title })),
     });
-    window.set_content(windowFrame(window, title, stack));
+    const frame = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
+    frame.append(header.widget);
+    frame.append(stack.widget);
+    window.set_content(frame);
     installWindowCommands(application, window, stack);
     stack.show(shell.firstScreen());
     trace('first screen laid out');
@@ -141,9 +147,30 @@ export class GtkToolkit implements Toolkit {
 
 /**
  * The header bar above the screens: the page's title, a reload button and the window's own
- * buttons, by which the window is moved, resized and closed. It goes in full screen.
+ * buttons, by which the window is moved, resized and closed. It stands above the screens that
+ * ask for it (not above the splash, a plain screen), and goes in full screen. Without it the
+ * window keeps its frame: the window manager still moves, resizes and closes it (Alt+F4), and
+ * the window's keys (Ctrl+Q, Ctrl+W) still close it.
  */
-function windowFrame(window: Gtk.Window, title: Adw.WindowTitle, stack: ScreenStack): Gtk.Widget {
+function headerBar(
+  window: Gtk.Window,
+  title: Adw.WindowTitle,
+): { widget: Gtk.Widget; show: (shown: boolean) => void } {
+  const header = headerBarWidget(title);
+  header.set_visible(false);
+  let wanted = false;
+  const follow = (): void => header.set_visible(wanted && !window.is_fullscreen());
+  window.connect('notify::fullscreened', follow);
+  return {
+    widget: header,
+    show: (shown) => {
+      wanted = shown;
+      follow();
+    },
+  };
+}
+
+function headerBarWidget(title: Adw.WindowTitle): Adw.HeaderBar {
   // Out of the keyboard's round: Tab stays in the page, and every button has its keys.
   const header = new Adw.HeaderBar({ title_widget: title, can_focus: false });
   header.add_css_class('tessivo-header');
@@ -154,11 +181,7 @@ function windowFrame(window: Gtk.Window, title: Adw.WindowTitle, stack: ScreenSt
   });
   reload.update_property([Gtk.AccessibleProperty.LABEL], [accessibleTexts.reload]);
   header.pack_start(reload);
-  window.connect('notify::fullscreened', () => header.set_visible(!window.is_fullscreen()));
-  const frame = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
-  frame.append(header);
-  frame.append(stack.widget);
-  return frame;
+  return header;
 }
 
 /** The window's keyboard shortcuts and the header bar's button, as `win.` actions. */

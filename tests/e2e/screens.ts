@@ -21,27 +21,43 @@ export async function imageSize(path: string): Promise<{ width: number; height: 
   return { width, height };
 }
 
+interface Chrome {
+  top: number;
+  side: number;
+  bottom: number;
+}
+
 /**
- * Where the screens lie in a screenshot of the window: below the header bar, inside the frame
- * that GTK draws around a window with its own decorations where no compositor draws shadows
- * (its edges are the handles to resize it).
+ * Where the screens lie in a screenshot of the window: inside the frame that GTK draws around a
+ * window with its own decorations where no compositor draws shadows (its edges are the handles
+ * to resize it), and below the header bar on the main page.
  */
-const windowChrome = { top: 46, side: 5, bottom: 5 };
+const pageChrome: Chrome = { top: 46, side: 5, bottom: 5 };
+/** The splash is a plain screen: no header bar above it, only the frame. */
+const splashChrome: Chrome = { top: 5, side: 5, bottom: 5 };
 
 /** The size of the screens' part of a screenshot of the window. */
-async function contentSize(shot: string): Promise<{ width: number; height: number }> {
+async function contentSize(
+  shot: string,
+  chrome = pageChrome,
+): Promise<{ width: number; height: number }> {
   const { width, height } = await imageSize(shot);
   return {
-    width: width - 2 * windowChrome.side,
-    height: height - windowChrome.top - windowChrome.bottom,
+    width: width - 2 * chrome.side,
+    height: height - chrome.top - chrome.bottom,
   };
 }
 
 /** The colour of a box given in pixels of the screens' part of the screenshot. */
-async function colorOf(path: string, box: Box, measure: 'mean' | 'max' = 'mean'): Promise<Rgb> {
+async function colorOf(
+  path: string,
+  box: Box,
+  measure: 'mean' | 'max' = 'mean',
+  chrome = pageChrome,
+): Promise<Rgb> {
   const { width, height } = await imageSize(path);
-  const x = box.x + windowChrome.side;
-  const y = box.y + windowChrome.top;
+  const x = box.x + chrome.side;
+  const y = box.y + chrome.top;
   return regionColor(
     path,
     { x: x / width, y: y / height, w: box.w / width, h: box.h / height },
@@ -54,17 +70,22 @@ function spinnerBox(width: number, height: number): Box {
   return { x: Math.round(width / 2 - 15), y: height - 50, w: 30, h: 30 };
 }
 
-/** The splash: its picture covers the screens' part to every corner, the spinner where it sits. */
+/**
+ * The splash: with no header bar above it, its picture covers the window inside its frame to
+ * every corner, the spinner where it sits.
+ */
 export async function checkSplash(shot: string): Promise<void> {
-  const { width, height } = await contentSize(shot);
+  const { width, height } = await contentSize(shot, splashChrome);
   const corner = { w: Math.round(width * 0.15), h: Math.round(height * 0.1) };
   for (const box of [
+    // Where a header bar would stand: the picture, from edge to edge.
+    { x: 0, y: 0, w: width, h: 12 },
     { x: 0, y: 0, ...corner },
     { x: width - corner.w, y: 0, ...corner },
     { x: 0, y: height - corner.h, ...corner },
     { x: width - corner.w, y: height - corner.h, ...corner },
   ]) {
-    const c = await colorOf(shot, box);
+    const c = await colorOf(shot, box, 'mean', splashChrome);
     assert.ok(
       c.b > c.g + 40 && c.r > c.g,
       `not the purple picture at ${JSON.stringify(box)} of ${width}×${height}: ${JSON.stringify(c)}`,
@@ -79,7 +100,7 @@ export async function checkSplash(shot: string): Promise<void> {
     ['above the spinner', { ...spinner, y: spinner.y - 25, h: 20 }, false],
   ];
   for (const [what, box, white] of cases) {
-    const c = await colorOf(shot, box, 'max');
+    const c = await colorOf(shot, box, 'max', splashChrome);
     assert.equal(isWhite(c), white, `${what} at ${JSON.stringify(box)}: ${JSON.stringify(c)}`);
   }
 }

@@ -257,4 +257,22 @@ describe('the window under a window manager', () => {
     const code = await Promise.race([app.exited, sleep(15_000).then(() => 'still running')]);
     assert.equal(code, 0);
   });
+
+  // The splash has no header bar: the window still closes as any desktop window does.
+  const splashClosers: [name: string, key: string][] = [
+    ["the window manager's close (Alt+F4)", 'alt+F4'],
+    ['Ctrl+Q', 'ctrl+q'],
+  ];
+  for (const [name, key] of splashClosers) {
+    test(`${name} during the splash closes the app`, async () => {
+      const from = setup.crm.events.length;
+      app = new AppProcess(setup.buildDir, launcher.env);
+      await clickAt(100, 100);
+      await run('xdotool', ['key', key]);
+      const code = await Promise.race([app.exited, sleep(15_000).then(() => 'still running')]);
+      assert.equal(code, 0);
+      const hits = setup.crm.events.slice(from).filter((e) => e.kind === 'hit');
+      assert.deepEqual(hits, [], 'the main page came before the close');
+    });
+  }
 });

@@ -86,9 +86,10 @@ describe('the splash', () => {
     assert.throws(() => splash._init());
   });
 
-  test('lays out the picture and a white 30 by 30 spinner 20 above the bottom', () => {
+  test('lays out the picture and a white 30 by 30 spinner 20 above the bottom, no title bar', () => {
     assert.deepEqual(new SplashPage(fakeServices()).build(), {
       kind: 'splash',
+      titleBar: false,
       image: 'assets/images/splash.jpg',
       spinner: { size: 30, strokeWidth: 2, color: '#ffffff', bottomGap: 20 },
     });

@@ -20,6 +20,8 @@ export interface ScreenHost {
 
 export interface SplashLayout {
   kind: 'splash';
+  /** A plain screen: the window shows no title bar above it. */
+  titleBar: false;
   /** Asset key of the picture that covers the screen. */
   image: string;
   spinner: { size: number; strokeWidth: number; color: string; bottomGap: number };
@@ -27,6 +29,8 @@ export interface SplashLayout {
 
 export interface MainPageLayout {
   kind: 'main';
+  /** The window's title bar (title, reload, the window's buttons) stands above the page. */
+  titleBar: true;
   background: string;
   browser: BrowserDescription;
   /** The white loading overlay with the theme's spinner, shown only while set. */

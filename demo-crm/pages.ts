@@ -337,6 +337,20 @@ export const serverError = (user?: string): Page => ({
   body: `<div class="card" style="text-align:center"><h1>۵۰۰ — خطای سرور</h1><p>Something went wrong on our side.</p></div>`,
 });
 
+/** A form whose answer never comes: the server drops the connection on it (see `POST /outage/save`). */
+export const outageForm = (user?: string): Page => ({
+  title: 'یادداشت',
+  user,
+  body: `<div class="card"><h1>یادداشت تازه</h1><form method="post" action="/outage/save"><label for="note">Note</label><input id="note" name="note" value="call back on Monday"><button id="save" type="submit">ذخیره</button></form></div>`,
+});
+
+/** A page that opens a modal script dialog on a click, and keeps it open until answered. */
+export const outageDialog = (user?: string): Page => ({
+  title: 'پرسش',
+  user,
+  body: `<div class="card"><button id="alert" onclick="alert('Saved')">alert</button><button id="confirm" onclick="confirm('Leave?')">confirm</button></div>`,
+});
+
 export const notFound = (path: string, user?: string): Page => ({
   title: 'پیدا نشد',
   user,

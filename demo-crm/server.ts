@@ -377,6 +377,21 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
     'GET /missing-image': ({ res, user }) => html(res, P.missingImage(user)),
     'GET /slow': ({ res, user }) => later(3000, () => html(res, P.slow(user))),
     'GET /server-error': ({ res, user }) => html(res, P.serverError(user), '', 500),
+    // A gateway's own answer while the CRM behind it restarts: a bare page, no page script.
+    'GET /gateway/:code': ({ res, params, url }) => {
+      const retryAfter = url.searchParams.get('retry-after');
+      send(res, Number(params.code), `<h1>${P.esc(params.code ?? '')} from the gateway</h1>`, {
+        'Content-Type': 'text/html; charset=utf-8',
+        ...(retryAfter === null ? {} : { 'Retry-After': retryAfter }),
+      });
+    },
+    'GET /outage/form': ({ res, user }) => html(res, P.outageForm(user)),
+    'GET /outage/dialog': ({ res, user }) => html(res, P.outageDialog(user)),
+    // The form's answer never comes: the connection drops once the body is read.
+    'POST /outage/save': async ({ req }) => {
+      await readBody(req);
+      req.socket.destroy();
+    },
     ...common,
   });
   const otherRoutes = compile({

@@ -8,6 +8,20 @@ import type { Timer, Timers } from './ports/toolkit.ts';
  */
 export type LoadFailure = 'network' | 'tls' | 'other';
 
+/**
+ * Request methods whose load the app may repeat by itself (RFC 9110, 9.2.1): a page's load that
+ * sent a form (POST) is never sent again without the user, who may reload it knowingly.
+ */
+export const repeatableMethods: readonly string[] = ['GET', 'HEAD'];
+
+/**
+ * How long a reload of the app's own waits for the server's answer before it is stopped and
+ * counts as failed: a server whose address swallows the connection, or that takes it and never
+ * answers, would otherwise hold the reload for as long as the system lets a connection wait
+ * (minutes, or for ever), and no later reload would come.
+ */
+export const answerTimeoutMs = 30_000;
+
 /** Pauses before the first, second, ... reload after a network failure; then `steadyDelayMs`. */
 export const recoveryDelaysMs: readonly number[] = [2_000, 4_000, 8_000, 16_000, 30_000];
 export const steadyDelayMs = 60_000;
@@ -16,8 +30,9 @@ export const steadyDelayMs = 60_000;
  * Brings the page back by itself after its main frame could not be loaded for a network
  * reason. While the engine's error page for that load is shown and the window is visible, it
  * reloads after a growing pause (`recoveryDelaysMs`, then every `steadyDelayMs`), and at once
- * when the system reports the network back. A load that gets through ends the series; any
- * other failure, and a page the user moves on to, stop it.
+ * when the system reports the network back or the window shows again. A reload of its own that
+ * gets no answer within `answerTimeoutMs` is stopped and counts as failed. A load that gets
+ * through ends the series; any other failure, and a page the user moves on to, stop it.
  *
  * The browser reports the main frame's load events in order: started, then either finished,
  * or failed followed by finished. Nothing here is logged and nothing is shown.
@@ -29,29 +44,58 @@ export class LoadRecovery {
   private failedShown = false;
   private visible = true;
   private timer: Timer | null = null;
-  /** Whether a network change has already brought a reload since the last paced one. */
-  private networkReloadUsed = false;
+  /**
+   * Whether a reload out of turn (the network back, the window shown again) has already come
+   * since the last paced one: at most one does, so that neither brings reloads faster than the
+   * pauses allow.
+   */
+  private extraReloadUsed = false;
+  /** While a reload of the app's own waits for its answer: what stops it. */
+  private answerTimer: Timer | null = null;
+  /** Whether the start of the app's own reload is still to come. */
+  private ownStartDue = false;
+  /** Whether the load now ending is one the app stopped itself for want of an answer. */
+  private stoppedUnanswered = false;
 
   constructor(
     private readonly timers: Timers,
-    private readonly reload: () => void,
+    private readonly page: { reload(): void; stopLoading(): void },
     private readonly delaysMs: readonly number[] = recoveryDelaysMs,
     private readonly steadyMs: number = steadyDelayMs,
+    private readonly answerMs: number = answerTimeoutMs,
   ) {}
 
   /** A main-frame load began, the app's own reload or any other. */
   loadStarted(): void {
     this.failedShown = false;
+    this.stoppedUnanswered = false;
     this.cancelTimer();
+    // Another load than the app's own reload is the user's: the engine's to wait for.
+    if (this.ownStartDue) this.ownStartDue = false;
+    else this.cancelAnswerTimer();
   }
 
-  /** The main frame's load failed; the engine shows its error page for it. */
-  loadFailed(failure: LoadFailure): void {
+  /** The server answered the main frame's load: its page is coming. */
+  loadCommitted(): void {
+    this.cancelAnswerTimer();
+  }
+
+  /**
+   * The main frame's load failed; the engine shows its error page for it. `method` is the
+   * request method of the load that failed: only a load that may be repeated is reloaded.
+   */
+  loadFailed(failure: LoadFailure, method = 'GET'): void {
+    if (this.stoppedUnanswered) {
+      // The end of the reload the app stopped: the next one is already waiting.
+      this.stoppedUnanswered = false;
+      return;
+    }
     this.cancelTimer();
-    if (failure !== 'network') {
+    this.cancelAnswerTimer();
+    if (failure !== 'network' || !repeatableMethods.includes(method.toUpperCase())) {
       this.failedShown = false;
       this.attempts = 0;
-      this.networkReloadUsed = false;
+      this.extraReloadUsed = false;
       return;
     }
     this.failedShown = true;
@@ -60,17 +104,22 @@ export class LoadRecovery {
 
   /** The main frame's load ended; after a failure this is the failure's own end. */
   loadFinished(): void {
+    this.cancelAnswerTimer();
     if (this.failedShown) return;
     this.attempts = 0;
-    this.networkReloadUsed = false;
+    this.extraReloadUsed = false;
   }
 
-  /** The window was shown, or hidden or minimised: no reloads while nobody sees them. */
+  /**
+   * The window was shown, or hidden or minimised: no reloads while nobody sees them, and one at
+   * once when it shows again (then the pauses go on), as the user would otherwise look at an
+   * error that may long be over.
+   */
   setVisible(visible: boolean): void {
     if (visible === this.visible) return;
     this.visible = visible;
     if (!visible) this.cancelTimer();
-    else if (this.failedShown) this.schedule();
+    else if (this.failedShown) this.reloadOutOfTurn();
   }
 
   /**
@@ -79,8 +128,16 @@ export class LoadRecovery {
    * does not make the page reload faster than the pauses allow.
    */
   networkChanged(available: boolean): void {
-    if (!available || !this.failedShown || !this.visible || this.networkReloadUsed) return;
-    this.networkReloadUsed = true;
+    if (available && this.failedShown && this.visible) this.reloadOutOfTurn();
+  }
+
+  /** Reloads now, unless a reload out of turn came since the last paced one: then waits. */
+  private reloadOutOfTurn(): void {
+    if (this.extraReloadUsed) {
+      if (this.timer === null) this.schedule();
+      return;
+    }
+    this.extraReloadUsed = true;
     this.reloadNow();
   }
 
@@ -99,7 +156,7 @@ export class LoadRecovery {
     const timer = this.timers.every(this.nextDelay(), () => {
       timer.cancel();
       if (this.timer === timer) this.timer = null;
-      this.networkReloadUsed = false;
+      this.extraReloadUsed = false;
       this.reloadNow();
     });
     this.timer = timer;
@@ -107,9 +164,28 @@ export class LoadRecovery {
 
   private reloadNow(): void {
     this.cancelTimer();
+    this.cancelAnswerTimer();
     this.attempts += 1;
     this.failedShown = false;
-    this.reload();
+    this.ownStartDue = true;
+    const timer = this.timers.every(this.answerMs, () => {
+      timer.cancel();
+      if (this.answerTimer !== timer) return;
+      this.answerTimer = null;
+      this.ownStartDue = false;
+      // A failure for want of an answer, as a network failure: the series goes on.
+      this.stoppedUnanswered = true;
+      this.failedShown = true;
+      this.page.stopLoading();
+      this.schedule();
+    });
+    this.answerTimer = timer;
+    this.page.reload();
+  }
+
+  private cancelAnswerTimer(): void {
+    this.answerTimer?.cancel();
+    this.answerTimer = null;
   }
 
   private cancelTimer(): void {
@@ -120,6 +196,7 @@ export class LoadRecovery {
   /** Stops every pending reload for good: the page is gone. */
   dispose(): void {
     this.cancelTimer();
+    this.cancelAnswerTimer();
     this.failedShown = false;
   }
 }
@@ -134,20 +211,24 @@ const networkErrors: Readonly<Record<string, readonly number[] | 'all'>> = {
   WebKitNetworkError: [300, 399],
 };
 
-/** Codes of the I/O domain that are no network trouble: a cancelled load, say. */
-const notNetwork: Readonly<Record<string, readonly number[]>> = {
-  // G_IO_ERROR_CANCELLED
-  'g-io-error-quark': [19],
-};
+/**
+ * Codes of the TLS domain that say the connection ended before the handshake did (the server
+ * restarting drops it, a gateway with nothing behind it closes it): no certificate was judged,
+ * so these are network failures. G_TLS_ERROR_NOT_TLS, G_TLS_ERROR_EOF.
+ */
+const tlsCutOff: readonly number[] = [3, 6];
 
 /**
  * Classifies an error of a failed main-frame load by its GLib domain and code. TLS errors
- * come in their own domain; a policy error (a navigation the app cancelled, a download) and a
- * cancelled load are not failures to recover from.
+ * come in their own domain (all but a connection cut off in the handshake); a policy error (a navigation the app cancelled, a download) and a
+ * load the engine cancelled (stopped, or left for another: its own domain, code 302) are not
+ * failures to recover from. The I/O domain's "cancelled" is the network layer giving up on a
+ * server that took the connection and never answered (its handshake timed out): a network
+ * failure like any other.
  */
 export function loadFailureOf(domain: string, code: number): LoadFailure {
-  if (domain === 'g-tls-error-quark') return 'tls';
+  if (domain === 'g-tls-error-quark') return tlsCutOff.includes(code) ? 'network' : 'tls';
   const codes = networkErrors[domain];
-  if (codes === undefined || notNetwork[domain]?.includes(code) === true) return 'other';
+  if (codes === undefined) return 'other';
   return codes === 'all' || codes.includes(code) ? 'network' : 'other';
 }

@@ -12,20 +12,27 @@ import { loadFailureOf, type LoadRecovery } from '../core/load-recovery.ts';
  *
  * After a failed load the engine shows its error page by loading it in the main frame under
  * the failed address: that load's start is the error page coming up, not a new load.
+ *
+ * Connect it before the navigation policy, which ends the emission of the navigations it decides:
+ * the request method of each is noted here, so that a failed form submission is never repeated.
  */
 export function connectPageRecovery(view: WebKit.WebView, recovery: LoadRecovery): void {
   let errorPageComing = false;
+  const methods = followRequestMethods(view);
   view.connect('load-changed', (_view, event) => {
     if (event === WebKit.LoadEvent.STARTED) {
       if (errorPageComing) errorPageComing = false;
       else recovery.loadStarted();
+    } else if (event === WebKit.LoadEvent.COMMITTED) {
+      recovery.loadCommitted();
     } else if (event === WebKit.LoadEvent.FINISHED) {
       recovery.loadFinished();
     }
   });
-  view.connect('load-failed', (_view, _event, _uri, error: GLib.Error) => {
-    errorPageComing = true;
-    recovery.loadFailed(loadFailureOf(GLib.quark_to_string(error.domain), error.code));
+  view.connect('load-failed', (_view, _event, uri: string, error: GLib.Error) => {
+    const domain = GLib.quark_to_string(error.domain);
+    errorPageComing = !noErrorPage.some(([d, code]) => d === domain && code === error.code);
+    recovery.loadFailed(loadFailureOf(domain, error.code), methods.get(uri) ?? 'GET');
     return false;
   });
 
@@ -39,6 +46,43 @@ export function connectPageRecovery(view: WebKit.WebView, recovery: LoadRecovery
     monitor.disconnect(networkChanged);
     recovery.dispose();
   });
+}
+
+/**
+ * Failures for which the engine shows no error page: a load it cancelled (stopped, or left for
+ * another), one a download took over, one a plug-in handles.
+ */
+const noErrorPage: readonly (readonly [domain: string, code: number])[] = [
+  ['WebKitNetworkError', 302],
+  ['WebKitPolicyError', 102],
+  ['WebKitPluginError', 204],
+];
+
+/** How many of the latest navigations' request methods are kept, by address. */
+const methodsKept = 16;
+
+/**
+ * The request method of the latest navigations, by address. The engine does not say which frame
+ * a navigation is for; a frame's navigation to the very address of the main frame's can only
+ * mark that address as sent with its method, which at worst keeps a reload from happening.
+ */
+function followRequestMethods(view: WebKit.WebView): Map<string, string> {
+  const methods = new Map<string, string>();
+  view.connect('decide-policy', (_view, decision, type) => {
+    if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
+    const request = (decision as WebKit.NavigationPolicyDecision)
+      .get_navigation_action()
+      .get_request();
+    const uri = request.get_uri();
+    methods.delete(uri);
+    methods.set(uri, request.get_http_method() ?? 'GET');
+    for (const old of methods.keys()) {
+      if (methods.size <= methodsKept) break;
+      methods.delete(old);
+    }
+    return false;
+  });
+  return methods;
 }
 
 interface NetworkChanges {

@@ -97,6 +97,14 @@ export class WebKitBrowserFactory implements BrowserFactory {
     const controller = controllerOf(view);
     if (spare !== null) releaseOnceShown(spare, view);
     connectLoadEvents(view, handlers, controller);
+    // Before the navigation policy, which ends the emission of what it decides.
+    connectPageRecovery(
+      view,
+      new LoadRecovery(glibTimers, {
+        reload: () => controller.reload(),
+        stopLoading: () => view.stop_loading(),
+      }),
+    );
     connectNavigationPolicy(view, handlers, controller, () =>
       this.engineDownloads.conversionsStarted(),
     );
@@ -104,7 +112,6 @@ export class WebKitBrowserFactory implements BrowserFactory {
     connectPermissions(view, handlers, controller);
     connectConsole(view, (entry) => handlers.onConsoleLine(controller, entry));
     connectCrashRecovery(view, new CrashRecovery(monotonicMilliseconds));
-    connectPageRecovery(view, new LoadRecovery(glibTimers, () => controller.reload()));
     connectViewAccessibility(view);
     connectScriptDialogs(view, dialogTexts);
     connectContextMenu(view);

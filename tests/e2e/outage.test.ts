@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { startDemoCrm, type DemoCrm } from '../../demo-crm/server.ts';
-import { AppProcess, pressKeys, root, setUp, sleep, type TestSetup } from './harness.ts';
+import { AppProcess, pressKeys, root, setUp, sleep, until, type TestSetup } from './harness.ts';
 import { join } from 'node:path';
+import { createServer, type Socket } from 'node:net';
 
 /**
  * The CRM out of reach and back: the app reloads the engine's error page by itself, after the
@@ -20,6 +21,32 @@ function canChangeRoutes(): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * A server on `port` that takes every connection and never says a word, as a CRM whose address
+ * black-holes behind a gateway does; it notes when each connection came.
+ */
+async function startSilentServer(
+  port: number,
+): Promise<{ times: number[]; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const times: number[] = [];
+  const server = createServer((socket) => {
+    times.push(Date.now());
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  return {
+    times,
+    close: () =>
+      new Promise<void>((done) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => done());
+      }),
+  };
 }
 
 /** The system's network monitor follows the routes: a default route is "network available". */
@@ -50,6 +77,18 @@ describe('a CRM that goes away and comes back', () => {
     await crm.close();
     await pressKeys('F5');
     return Date.now();
+  }
+
+  /** A second start of the app with `address` on its command line, which loads it in the window. */
+  async function handOver(address: string): Promise<void> {
+    const second = new AppProcess(setup.buildDir, {}, undefined, [
+      'gjs',
+      '-m',
+      join(setup.buildDir, 'tessivo.js'),
+      address,
+    ]);
+    assert.equal(await second.exited, 0);
+    await second.stop();
   }
 
   before(async () => {
@@ -108,6 +147,85 @@ describe('a CRM that goes away and comes back', () => {
     } finally {
       setDefaultRoute(false);
     }
+  });
+
+  test('a CRM that takes the connection and never answers comes back once it answers', async () => {
+    const loaded = crm.waitFor('loaded', 15_000, { path: '/contacts' });
+    crm.command({ type: 'go', url: '/contacts' });
+    await loaded;
+    await crm.close();
+    const silent = await startSilentServer(ports.port);
+    const givenAt = Date.now();
+    try {
+      // A new navigation: the engine gives up on its silent connection after a while (10 s
+      // here), and the app then reloads after its first pause.
+      await handOver(`${crm.origin}/deals`);
+      await until(
+        () => silent.times.some((t) => t - givenAt > 5_000),
+        60_000,
+        'a reload after the engine gave up',
+      );
+      const reloadedAt = silent.times.find((t) => t - givenAt > 5_000) ?? 0;
+      console.log(`# reloaded ${((reloadedAt - givenAt) / 1000).toFixed(1)} s after the address`);
+      // That reload would wait for ever: the app stops it and tries again after the next pause.
+      await until(
+        () => silent.times.some((t) => t - reloadedAt > 20_000),
+        90_000,
+        'a reload after the unanswered one',
+      );
+      const again = (silent.times.find((t) => t - reloadedAt > 20_000) ?? 0) - reloadedAt;
+      console.log(`# and again ${(again / 1000).toFixed(1)} s later`);
+    } finally {
+      await silent.close();
+    }
+    const back = await restart();
+    await back.waitFor('loaded', 30_000, { path: '/deals' });
+  });
+
+  test('a form whose answer was cut off is never sent again by itself', async () => {
+    const shown = crm.waitFor('loaded', 15_000, { path: '/outage/form' });
+    crm.command({ type: 'go', url: '/outage/form' });
+    await shown;
+    const sent = crm.waitFor('hit', 10_000, { path: '/outage/save' });
+    crm.command({ type: 'click', id: 'save' });
+    await sent;
+    // Past the first pauses of a recovery (2 and 4 s).
+    await sleep(8_000);
+    const again = crm.events.filter((e) => e.kind === 'hit' && e.path === '/outage/save');
+    assert.equal(again.length, 1, 'the form, or its address, was requested again');
+    // The user can still reload it, knowingly.
+    await pressKeys('F5');
+    await until(
+      () => crm.events.filter((e) => e.kind === 'hit' && e.path === '/outage/save').length > 1,
+      15_000,
+      'the reload',
+    );
+  });
+
+  const gatewayAnswers: [name: string, path: string][] = [
+    ['502', '/gateway/502'],
+    ['503', '/gateway/503'],
+    ['503 with Retry-After: 1', '/gateway/503?retry-after=1'],
+    ['504', '/gateway/504'],
+    [
+      '502 with Retry-After as a date',
+      `/gateway/502?retry-after=${encodeURIComponent(new Date().toUTCString())}`,
+    ],
+  ];
+  test('a gateway answering for the CRM is not reloaded, whatever it says', async () => {
+    for (const [name, path] of gatewayAnswers) {
+      // Handed to the running app from outside: a gateway's page takes no commands.
+      const hit = crm.waitFor('hit', 15_000, { path });
+      await handOver(`${crm.origin}${path}`);
+      await hit;
+      await sleep(3_500);
+      const hits = crm.events.filter((e) => e.kind === 'hit' && e.path === path);
+      assert.equal(hits.length, 1, `${name}: reloaded`);
+    }
+    // Back on a CRM page, which takes commands again.
+    const back = crm.waitFor('loaded', 15_000, { path: '/deals' });
+    await handOver(`${crm.origin}/deals`);
+    await back;
   });
 
   test('a page sent with an error status is not reloaded', async () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   LoadRecovery,
+  answerTimeoutMs,
   loadFailureOf,
   recoveryDelaysMs,
   steadyDelayMs,
@@ -14,16 +15,20 @@ function recovering(failure: LoadFailure = 'network') {
   const timers = new FakeTimers();
   const reloads: number[] = [];
   let serverUp = false;
-  const recovery = new LoadRecovery(timers, () => {
-    reloads.push(timers.now);
-    // The engine reports the reload's own events in order.
-    recovery.loadStarted();
-    if (serverUp) {
-      recovery.loadFinished();
-    } else {
-      recovery.loadFailed(failure);
-      recovery.loadFinished();
-    }
+  const recovery = new LoadRecovery(timers, {
+    reload: () => {
+      reloads.push(timers.now);
+      // The engine reports the reload's own events in order.
+      recovery.loadStarted();
+      if (serverUp) {
+        recovery.loadCommitted();
+        recovery.loadFinished();
+      } else {
+        recovery.loadFailed(failure);
+        recovery.loadFinished();
+      }
+    },
+    stopLoading: () => {},
   });
   const fail = (how: LoadFailure = failure): void => {
     recovery.loadStarted();
@@ -128,7 +133,7 @@ describe('reloading a page whose load failed for a network reason', () => {
     assert.equal(timers.live, 0);
   });
 
-  test('waits while the window is hidden, and takes up the pause again when it shows', () => {
+  test('waits while the window is hidden, and reloads at once when it shows', () => {
     const { timers, reloads, recovery, fail } = recovering();
     fail();
     timers.advance(2_000 + 1_000);
@@ -142,8 +147,28 @@ describe('reloading a page whose load failed for a network reason', () => {
     const shown = timers.now;
     recovery.setVisible(true);
     recovery.setVisible(true);
+    assert.deepEqual(reloads, [2_000, shown]);
+    // Then the pauses go on where they were.
+    timers.advance(8_000);
+    assert.deepEqual(reloads, [2_000, shown, shown + 8_000]);
+  });
+
+  test('a window shown and hidden over and over brings no reloads faster than the pauses', () => {
+    const { timers, reloads, recovery, fail } = recovering();
+    fail();
+    let lastShown = 0;
+    for (let i = 0; i < 50; i++) {
+      recovery.setVisible(false);
+      timers.advance(100);
+      recovery.setVisible(true);
+      lastShown = timers.now;
+      recovery.networkChanged(true);
+      timers.advance(100);
+    }
+    // One reload out of turn at the first showing; none after, while no pause runs out.
+    assert.deepEqual(reloads, [100]);
     timers.advance(4_000);
-    assert.deepEqual(reloads, [2_000, shown + 4_000]);
+    assert.deepEqual(reloads, [100, lastShown + 4_000]);
   });
 
   test('a failure while the window is hidden waits until it shows', () => {
@@ -184,6 +209,30 @@ describe('reloading a page whose load failed for a network reason', () => {
     assert.equal(reloads.length, 3);
   });
 
+  const methods: [method: string, reloaded: boolean][] = [
+    ['GET', true],
+    ['HEAD', true],
+    ['get', true],
+    ['POST', false],
+    ['PUT', false],
+    ['DELETE', false],
+    ['PATCH', false],
+  ];
+  for (const [method, reloaded] of methods) {
+    test(`a failed ${method} ${reloaded ? 'is' : 'is never'} reloaded by itself`, () => {
+      const { timers, reloads, recovery } = recovering();
+      recovery.loadStarted();
+      recovery.loadFailed('network', method);
+      recovery.loadFinished();
+      recovery.networkChanged(true);
+      recovery.setVisible(false);
+      recovery.setVisible(true);
+      timers.advance(10 * 60_000);
+      if (reloaded) assert.ok(reloads.length > 5);
+      else assert.deepEqual(reloads, []);
+    });
+  }
+
   test('a network change with no error page shown does nothing', () => {
     const { reloads, recovery } = recovering();
     recovery.networkChanged(true);
@@ -211,12 +260,72 @@ describe('reloading a page whose load failed for a network reason', () => {
   });
 });
 
+describe("a reload of the app's own that gets no answer", () => {
+  /**
+   * A page whose server takes the connection and never answers: each reload starts and then
+   * hangs until stopped. `stopEvents` says whether the engine reports the stopped load's end.
+   */
+  function hanging(stopEvents: boolean) {
+    const timers = new FakeTimers();
+    const reloads: number[] = [];
+    const stops: number[] = [];
+    const recovery = new LoadRecovery(timers, {
+      reload: () => {
+        reloads.push(timers.now);
+        recovery.loadStarted();
+      },
+      stopLoading: () => {
+        stops.push(timers.now);
+        if (!stopEvents) return;
+        recovery.loadFailed('other');
+        recovery.loadFinished();
+      },
+    });
+    recovery.loadStarted();
+    recovery.loadFailed('network');
+    recovery.loadFinished();
+    return { timers, reloads, stops, recovery };
+  }
+
+  for (const stopEvents of [true, false]) {
+    test(`is stopped after ${answerTimeoutMs / 1000} s, and the pauses go on (${stopEvents ? 'with' : 'without'} the stop's own events)`, () => {
+      const { timers, reloads, stops } = hanging(stopEvents);
+      timers.advance(2_000 + answerTimeoutMs + 4_000);
+      assert.deepEqual(reloads, [2_000, 2_000 + answerTimeoutMs + 4_000]);
+      assert.deepEqual(stops, [2_000 + answerTimeoutMs]);
+    });
+  }
+
+  test('is not stopped once the server has answered, however long the page then takes', () => {
+    const { timers, reloads, stops, recovery } = hanging(true);
+    timers.advance(2_000 + 1_000);
+    recovery.loadCommitted();
+    timers.advance(10 * answerTimeoutMs);
+    assert.deepEqual(stops, []);
+    recovery.loadFinished();
+    assert.deepEqual(reloads, [2_000]);
+    assert.equal(timers.live, 0);
+  });
+
+  test("never stops the user's own load", () => {
+    const { timers, stops, recovery } = hanging(true);
+    timers.advance(2_000 + 1_000);
+    // The user goes elsewhere while the app's reload waits.
+    recovery.loadStarted();
+    timers.advance(10 * answerTimeoutMs);
+    assert.deepEqual(stops, []);
+  });
+});
+
 describe('which failed loads count as network failures', () => {
   const cases: [domain: string, code: number, failure: LoadFailure][] = [
     ['g-io-error-quark', 39, 'network'], // connection refused
     ['g-io-error-quark', 24, 'network'], // timed out
     ['g-io-error-quark', 42, 'network'], // network unreachable
-    ['g-io-error-quark', 19, 'other'], // cancelled
+    // The network layer giving up on a server that took the connection and never answered.
+    ['g-io-error-quark', 19, 'network'],
+    ['g-io-error-quark', 44, 'network'], // connection reset
+    ['g-io-error-quark', 34, 'network'], // closed before the answer ended
     ['g-resolver-error-quark', 0, 'network'], // name not found
     ['g-resolver-error-quark', 1, 'network'], // temporary failure
     ['WebKitNetworkError', 300, 'network'], // transport
@@ -225,8 +334,13 @@ describe('which failed loads count as network failures', () => {
     ['WebKitNetworkError', 301, 'other'], // unknown protocol
     ['WebKitPolicyError', 102, 'other'], // frame load interrupted
     ['WebKitPolicyError', 101, 'other'], // cannot show the URL
-    ['g-tls-error-quark', 0, 'tls'],
-    ['g-tls-error-quark', 3, 'tls'],
+    ['g-tls-error-quark', 0, 'tls'], // no TLS available
+    ['g-tls-error-quark', 2, 'tls'], // a certificate not trusted
+    ['g-tls-error-quark', 4, 'tls'], // the handshake failed
+    ['g-tls-error-quark', 5, 'tls'], // a client certificate wanted
+    // The connection closed before the handshake was done: the server went away meanwhile.
+    ['g-tls-error-quark', 3, 'network'],
+    ['g-tls-error-quark', 6, 'network'],
     ['some-other-quark', 1, 'other'],
   ];
   for (const [domain, code, failure] of cases) {

@@ -15,6 +15,7 @@ import { exportDownloadRoutes } from './export-downloads.js';
 import { misbehavingDownloadRoutes } from './misbehaving-downloads.js';
 import { pageMadeDownloadRoutes } from './page-made-downloads.js';
 import { probePage } from './probe.js';
+import { desktopRoutes } from './desktop-pages.js';
 
 export interface DemoCrmEvent {
   time: number;
@@ -355,6 +356,7 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
       (kind, p) => record(kind, p, 'main'),
       () => otherOrigin,
     ),
+    ...desktopRoutes((res, p) => html(res, p)),
     'GET /media': ({ res, user }) => html(res, P.media(user), '/media'),
     'GET /media/bare': ({ res }) => html(res, P.media(undefined, true)),
     'GET /media/frames': ({ res, user, url }) =>

@@ -64,6 +64,7 @@ export class MainPageView implements ScreenView {
         this.searchBar.set_search_mode(true);
         this.search.grab_focus();
       },
+      print: () => this.browser?.tools.print(),
     };
     this.update(layout);
   }

@@ -5,13 +5,14 @@ import {
   type BrowserController,
   type BrowserEventHandlers,
 } from '../core/ports/embedded-browser.ts';
+import { routeOfNewWindow } from '../core/new-windows.ts';
 import { trace } from './trace.ts';
 
 /**
  * Every navigation is the page's handler's to decide, and a requested new window loads in the
- * view itself. Responses are left to the download hook-up. An allowed navigation goes ahead
- * once `beforeLoad` has resolved: it stops the page's loads, and the downloads the engine is
- * making of them must have started first.
+ * view itself (one without an address is refused). Responses are left to the download hook-up.
+ * An allowed navigation goes ahead once `beforeLoad` has resolved: it stops the page's loads,
+ * and the downloads the engine is making of them must have started first.
  */
 export function connectNavigationPolicy(
   view: WebKit.WebView,
@@ -40,7 +41,7 @@ export function connectNavigationPolicy(
         // then decided like any other navigation.
         const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
         decision.ignore();
-        view.load_uri(action.get_request().get_uri());
+        openInPlace(view, action);
         return true;
       }
       default:
@@ -48,8 +49,14 @@ export function connectNavigationPolicy(
     }
   });
   view.connect('create', (_view, action: WebKit.NavigationAction) => {
-    view.load_uri(action.get_request().get_uri());
+    openInPlace(view, action);
     // No new view: the request loads in this one.
     return null as unknown as Gtk.Widget;
   });
+}
+
+/** A requested window's address loads in the view, unless the window has none (see the core). */
+function openInPlace(view: WebKit.WebView, action: WebKit.NavigationAction): void {
+  const url = action.get_request().get_uri();
+  if (routeOfNewWindow(url) === 'load-in-place') view.load_uri(url);
 }

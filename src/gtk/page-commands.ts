@@ -8,6 +8,8 @@ export interface PageCommands {
   zoom(step: -1 | 0 | 1): void;
   /** Opens the search in the page. */
   find(): void;
+  /** Opens the print dialog for the page. */
+  print(): void;
 }
 
 /** What a view may change of the window around it. */

@@ -10,8 +10,9 @@ import { installWindowShortcuts, type WindowCommand } from './window-shortcuts.t
 import type { SplashPictures } from './splash-picture.ts';
 import { trace, traceOnce } from './trace.ts';
 import { loadCss } from './versions.ts';
+import { applyWindowState, keepWindowState, openingWindowState } from './window-state.ts';
 
-/** The window's size when it opens, in logical pixels. */
+/** The window's size when it first opens, in logical pixels; later it opens as it was left. */
 export const defaultWindowSize = { width: 1100, height: 760 };
 
 /**
@@ -109,9 +110,10 @@ export class GtkToolkit implements Toolkit {
       application,
       title: config.title,
       icon_name: application.application_id ?? '',
-      default_width: defaultWindowSize.width,
-      default_height: defaultWindowSize.height,
     });
+    const appId = application.application_id ?? '';
+    applyWindowState(window, openingWindowState(appId, defaultWindowSize));
+    keepWindowState(window, appId);
     Gtk.StyleContext.add_provider_for_display(
       window.get_display(),
       css,
@@ -203,6 +205,8 @@ function installWindowCommands(
         return page?.zoom(0);
       case 'find':
         return page?.find();
+      case 'print':
+        return page?.print();
       case 'toggle-fullscreen':
         return window.is_fullscreen() ? window.unfullscreen() : window.fullscreen();
       case 'leave-fullscreen':

@@ -8,6 +8,7 @@ import type { BrowserSettings } from '../core/ports/browser-settings.ts';
 import type { BrowserDescription } from '../core/ports/embedded-browser.ts';
 import { controllerOf } from './browser-controller.ts';
 import type { BrowserFactory, BrowserWidget } from './browser-widget.ts';
+import { connectContextMenu } from './context-menu.ts';
 import { connectConsole, extensionDirectory, prepareConsoleExtension } from './console-bridge.ts';
 import {
   connectDownloadResponses,
@@ -27,6 +28,8 @@ import { connectCrashRecovery, monotonicMilliseconds } from './web-process-recov
 import type { EngineDownloads } from './engine-downloads.ts';
 import type { WebSession } from './web-session.ts';
 import { connectViewAccessibility, webViewRole } from './view-accessibility.ts';
+import { connectScriptDialogs } from './script-dialogs.ts';
+import { dialogTexts } from './texts.ts';
 
 /**
  * The embedded browser on WebKitGTK 6.0: one WebView per description, whose signals become the
@@ -110,6 +113,8 @@ export class WebKitBrowserFactory implements BrowserFactory {
     connectConsole(view, (entry) => handlers.onConsoleLine(controller, entry));
     connectCrashRecovery(view, new CrashRecovery(monotonicMilliseconds));
     connectViewAccessibility(view);
+    connectScriptDialogs(view, dialogTexts);
+    connectContextMenu(view);
 
     this.downloadTarget = { handlers, controller };
     handlers.onBrowserCreated(controller);

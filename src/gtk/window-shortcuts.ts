@@ -9,6 +9,7 @@ export type WindowCommand =
   | 'zoom-out'
   | 'zoom-reset'
   | 'find'
+  | 'print'
   | 'toggle-fullscreen'
   | 'leave-fullscreen'
   | 'close';
@@ -24,6 +25,7 @@ export const windowShortcuts: readonly [command: WindowCommand, keys: readonly s
   ['zoom-out', ['<Control>minus', '<Control>KP_Subtract']],
   ['zoom-reset', ['<Control>0', '<Control>KP_0']],
   ['find', ['<Control>f']],
+  ['print', ['<Control>p']],
   ['toggle-fullscreen', ['F11']],
   ['leave-fullscreen', ['Escape']],
   ['close', ['<Control>q', '<Control>w']],

@@ -106,6 +106,7 @@ export class AppProcess {
         XDG_DATA_HOME: join(this.home, 'data'),
         XDG_CONFIG_HOME: join(this.home, 'config'),
         XDG_CACHE_HOME: join(this.home, 'cache'),
+        XDG_STATE_HOME: join(this.home, 'state'),
         WEBKIT_DISABLE_COMPOSITING_MODE: '1',
         GTK_A11Y: 'none',
         ...env,
@@ -412,6 +413,13 @@ export async function startScreen(
       await new Promise((done) => server.once('exit', done));
     },
   };
+}
+
+/** A small window manager on the test display, for window buttons, dialogs and full screen. */
+export async function startWindowManager(): Promise<ChildProcess> {
+  const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
+  await sleep(1000);
+  return wm;
 }
 
 /** The app's window on the screen: its position and size. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -11,6 +11,7 @@ import {
   screenshot,
   setUp,
   sleep,
+  startWindowManager,
   windowId,
   type TestSetup,
 } from './harness.ts';
@@ -66,13 +67,6 @@ async function until(
     if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
     await sleep(200);
   }
-}
-
-/** A small window manager on the test display, for the window buttons and full screen. */
-async function startWindowManager(): Promise<ChildProcess> {
-  const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
-  await sleep(1000);
-  return wm;
 }
 
 // Where the header bar's buttons are: a reload button first, the window's close button last.

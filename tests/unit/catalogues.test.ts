@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { accessibleMessages, accessibleTextsOf } from '../../src/core/accessible-texts.ts';
+import { dialogMessages } from '../../src/core/dialog-texts.ts';
 import { DownloadTexts, messages } from '../../src/core/download-texts.ts';
 
 const poFolder = join(import.meta.dirname, '..', '..', 'po');
@@ -31,7 +32,11 @@ describe('the catalogues', () => {
       const entries = catalogue(language);
       assert.deepEqual(
         [...entries.keys()].sort(),
-        [...Object.values(messages), ...Object.values(accessibleMessages)].sort(),
+        [
+          ...Object.values(messages),
+          ...Object.values(accessibleMessages),
+          ...Object.values(dialogMessages),
+        ].sort(),
       );
       for (const [id, translation] of entries) {
         assert.notEqual(translation, '', id);

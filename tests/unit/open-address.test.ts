@@ -8,8 +8,10 @@ import {
   AddressInbox,
   routeOfAddress,
   routesOfAddresses,
+  webAddressOf,
   type AddressRoute,
 } from '../../src/core/open-address.ts';
+import { textFormOf } from '../../src/core/url-text.ts';
 import { FakeHost, fakeServices } from './fakes.ts';
 
 const host = new URL(crmOrigin).host;
@@ -30,6 +32,36 @@ describe('an address handed to the app', () => {
       `https://evil.example/?to=${crmOrigin}`,
       { kind: 'launch', url: `https://evil.example/?to=${crmOrigin}` },
     ],
+    // A user name and password never reach the page: the address loads without them.
+    [`https://ana:s3cret@${host}/contacts/7`, { kind: 'load', url: `${crmOrigin}/contacts/7` }],
+    [`https://ana@${host}/`, { kind: 'load', url: `${crmOrigin}/` }],
+    [`https://:@${host}/a`, { kind: 'load', url: `${crmOrigin}/a` }],
+    [`HTTPS://Ana:S3cret@${host.toUpperCase()}:443/a`, { kind: 'load', url: `${crmOrigin}/a` }],
+    // The host as a browser reads it: escapes, full-width forms and other full stops folded.
+    [
+      `https://${[...host].map((c) => (c === '.' ? '。' : String.fromCharCode(c.charCodeAt(0) + 0xfee0))).join('')}/a`,
+      {
+        kind: 'load',
+        url: `${crmOrigin}/a`,
+      },
+    ],
+    [
+      `https://%${host.charCodeAt(0).toString(16)}${host.slice(1)}/a`,
+      {
+        kind: 'load',
+        url: `${crmOrigin}/a`,
+      },
+    ],
+    // A look-alike with a letter of another script, or a trailing dot, is another host.
+    [
+      `https://${host.replace('o', 'ο')}/a`,
+      { kind: 'launch', url: textFormOf(`https://${host.replace('o', 'ο')}/a`) },
+    ],
+    [`https://${host}./a`, { kind: 'launch', url: `https://${host}./a` }],
+    // A fragment alone, and text a browser would escape.
+    [`${crmOrigin}#notes`, { kind: 'load', url: `${crmOrigin}/#notes` }],
+    [`${crmOrigin}/contacts?q=a b`, { kind: 'load', url: `${crmOrigin}/contacts?q=a%20b` }],
+    [`  ${crmOrigin}/a  `, { kind: 'load', url: `${crmOrigin}/a` }],
     ['mailto:team@example.com', { kind: 'launch', url: 'mailto:team@example.com' }],
     ['tel:+982188776655', { kind: 'launch', url: 'tel:+982188776655' }],
     ['file:///home/user/report.pdf', { kind: 'launch', url: 'file:///home/user/report.pdf' }],
@@ -55,6 +87,22 @@ describe('an address handed to the app', () => {
       ['load', 'launch', 'load'],
     );
   });
+});
+
+describe('the form a browser goes to for an address from outside', () => {
+  const cases: [address: string, web: string | null][] = [
+    ['https://bücher.example/a', 'https://xn--bcher-kva.example/a'],
+    ['https://BÜCHER.example/a', 'https://xn--bcher-kva.example/a'],
+    ['https://user:pw@bücher.example:8443/a?q#f', 'https://xn--bcher-kva.example:8443/a?q#f'],
+    ['http://[::1]:8080/a', 'http://[::1]:8080/a'],
+    ['https://a b.example/', null],
+    ['https:///no-host', null],
+    ['ftp://files.example/a', null],
+    ['javascript:alert(1)', null],
+  ];
+  for (const [address, web] of cases) {
+    test(`${address} → ${String(web)}`, () => assert.equal(webAddressOf(address), web));
+  }
 });
 
 describe('the inbox of addresses for the CRM page', () => {

@@ -56,6 +56,7 @@ export async function measureCoreCalls(
       backs++;
     },
     loadUrl: () => undefined,
+    dismissDialogs: () => undefined,
   };
   const page = new MainPage(services);
   page.browserController = controller;

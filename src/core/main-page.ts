@@ -138,8 +138,12 @@ export class MainPage implements Screen {
 
   onBrowserCreated(controller: BrowserController): void {
     this.browserController = controller;
-    // Addresses of the CRM handed to the app load from now on, those that waited first.
-    this.services.addresses.receive((url) => controller.loadUrl(url));
+    // Addresses of the CRM handed to the app load from now on, those that waited first. As
+    // in a browser's tab navigated from outside, the page's open dialog does not hold it.
+    this.services.addresses.receive((url) => {
+      controller.dismissDialogs();
+      controller.loadUrl(url);
+    });
   }
 
   onPageStarted(_controller: BrowserController, url: string | null): void {

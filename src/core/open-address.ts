@@ -27,7 +27,9 @@ export function routeOfAddress(address: string | null | undefined): AddressRoute
 }
 
 /** Characters the hosts of web addresses never hold (those of the URL standard's rule). */
-const forbiddenHostCharacter = /[\u0000-\u0020#%/:<>?@[\\\]^|\u007f]/;
+const forbiddenInHost = '#%/:<>?@[\\]^|\u007f';
+const badHost = (host: string): boolean =>
+  [...host].some((c) => c <= ' ' || forbiddenInHost.includes(c));
 /** The full stops other scripts write between labels, which browsers read as '.'. */
 const fullStops = /[\u3002\uff0e\uff61]/g;
 
@@ -58,7 +60,7 @@ export function webAddressOf(address: string): string | null {
     } catch {
       return null;
     }
-    if (host === '' || forbiddenHostCharacter.test(host)) return null;
+    if (host === '' || badHost(host)) return null;
   }
   return serialize({ ...parsed, scheme, userinfo: undefined, host });
 }

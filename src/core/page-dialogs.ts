@@ -4,7 +4,9 @@
  * one after another would otherwise hold the user in a row of dialogs with no way to the
  * window; as browsers do, a dialog that comes soon after the last one was closed offers to
  * block the page's further dialogs, and a blocked page's dialogs are answered at once as
- * dismissed, until the next document loads in the main frame.
+ * dismissed, until the next document loads in the main frame. A page that is being left for an
+ * address from outside has its open dialogs dismissed, and its further ones answered so, as a
+ * browser's tab that is navigated away: only its question before leaving is still asked.
  */
 
 export type PageDialogKind = 'alert' | 'confirm' | 'prompt' | 'leave';
@@ -30,6 +32,8 @@ export type DialogTurn = { show: false } | { show: true; offerBlock: boolean };
 
 export class PageDialogGuard {
   private blocked = false;
+  /** The page is being left: its dialogs no longer hold the window. */
+  private leaving = false;
   /** When the last shown dialog was closed; null before any, or while one is open. */
   private lastClosed: number | null = null;
 
@@ -39,20 +43,33 @@ export class PageDialogGuard {
   /** A new document in the main frame: its dialogs start afresh. */
   pageChanged(): void {
     this.blocked = false;
+    this.leaving = false;
     this.lastClosed = null;
   }
 
+  /**
+   * The page is left for another address: its dialogs are dismissed until the next document,
+   * except the question before leaving, which the user still answers.
+   */
+  pageLeft(): void {
+    this.leaving = true;
+  }
+
   /** Whether the page's next dialog is shown, and whether it offers to block the next ones. */
-  next(): DialogTurn {
-    if (this.blocked) return { show: false };
+  next(kind: PageDialogKind): DialogTurn {
+    if (this.blocked || (this.leaving && kind !== 'leave')) return { show: false };
     const offerBlock =
       this.lastClosed !== null && this.now() - this.lastClosed <= successiveDialogMs;
     return { show: true, offerBlock };
   }
 
-  /** The shown dialog was closed; `block` when the user chose to block the page's next ones. */
-  closed(block: boolean): void {
+  /**
+   * The shown dialog was closed; `block` when the user chose to block the page's next ones,
+   * `stayed` when the user chose to stay on a page that was being left.
+   */
+  closed(block: boolean, stayed = false): void {
     if (block) this.blocked = true;
+    if (stayed) this.leaving = false;
     this.lastClosed = this.now();
   }
 }

@@ -1,13 +1,14 @@
 import GLib from 'gi://GLib';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { BrowserController } from '../core/ports/embedded-browser.ts';
+import type { ScriptDialogs } from './script-dialogs.ts';
 
 /**
  * The controller the page commands a view with. Requests go out from the main loop, never
  * inside the caller: going back to a cached page changes the address at once, and the page must
  * still see the address back was pressed on.
  */
-export function controllerOf(view: WebKit.WebView): BrowserController {
+export function controllerOf(view: WebKit.WebView, dialogs: ScriptDialogs): BrowserController {
   const later = (request: () => void) => () =>
     void GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
       request();
@@ -20,6 +21,7 @@ export function controllerOf(view: WebKit.WebView): BrowserController {
     goBack: later(() => steps.goBack()),
     // The engine asks the navigation policy about it as about any other navigation.
     loadUrl: (url) => later(() => view.load_uri(url))(),
+    dismissDialogs: later(() => dialogs.dismissAll()),
   };
 }
 

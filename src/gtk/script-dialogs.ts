@@ -13,15 +13,22 @@ import { monotonicMilliseconds } from './web-process-recovery.ts';
  * own box drawn inside the page. Each is answered when the user closes it; the guard decides
  * which are shown at all. https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.script-dialog.html
  */
-export function connectScriptDialogs(view: WebKit.WebView, texts: DialogTexts): void {
+export interface ScriptDialogs {
+  /** The page is being left: see `BrowserController.dismissDialogs`. */
+  dismissAll(): void;
+}
+
+export function connectScriptDialogs(view: WebKit.WebView, texts: DialogTexts): ScriptDialogs {
   const guard = new PageDialogGuard(monotonicMilliseconds);
+  /** The shown dialogs not yet answered, each closed by its own close response. */
+  const open = new Set<() => void>();
   view.connect('load-changed', (_view, event) => {
     if (event === WebKit.LoadEvent.COMMITTED) guard.pageChanged();
   });
   view.connect('script-dialog', (_view, dialog: WebKit.ScriptDialog) => {
     const kind = kindOf(dialog.get_dialog_type());
     const window = view.get_root();
-    const turn = guard.next();
+    const turn = guard.next(kind);
     if (!turn.show || !(window instanceof Gtk.Window)) {
       // From the main loop, after the signal: the engine lets go of a dialog it handed out
       // only once the handler has returned, and an answer given inside it is lost.
@@ -32,11 +39,27 @@ export function connectScriptDialogs(view: WebKit.WebView, texts: DialogTexts): 
       return true;
     }
     // The engine waits for the answer: the dialog is kept and closed once answered.
-    showDialog(window, dialog, kind, turn.offerBlock, originOf(view.get_uri()), texts, (block) =>
-      guard.closed(block),
+    const dismiss = showDialog(
+      window,
+      dialog,
+      kind,
+      turn.offerBlock,
+      originOf(view.get_uri()),
+      texts,
+      (block, stayed) => {
+        open.delete(dismiss);
+        guard.closed(block, stayed);
+      },
     );
+    open.add(dismiss);
     return true;
   });
+  return {
+    dismissAll: () => {
+      guard.pageLeft();
+      for (const dismiss of [...open]) dismiss();
+    },
+  };
 }
 
 function kindOf(type: WebKit.ScriptDialogType): PageDialogKind {
@@ -71,8 +94,8 @@ function showDialog(
   offerBlock: boolean,
   origin: string | null,
   texts: DialogTexts,
-  closed: (block: boolean) => void,
-): void {
+  closed: (block: boolean, stayed: boolean) => void,
+): () => void {
   const leaving = kind === 'leave';
   // Who is asking, as browsers name it: the page's site, without the scheme.
   const site = origin?.replace(/^[a-z][a-z0-9+.-]*:\/\//, '') ?? '';
@@ -105,9 +128,12 @@ function showDialog(
   if (block !== null) extras.append(block);
   if (extras.get_first_child() !== null) message.set_extra_child(extras);
 
+  let answered = false;
   message.connect('response', (_message, response: string) => {
+    if (answered) return;
+    answered = true;
     const confirmed = response === 'ok' || response === 'leave';
-    closed(block?.get_active() === true);
+    closed(block?.get_active() === true, response === 'stay');
     answer(
       dialog,
       kind,
@@ -118,4 +144,9 @@ function showDialog(
   // Enter answers the dialog (its default response), not the block's check box.
   if (entry !== null) entry.grab_focus();
   else message.set_focus(null);
+  // As the dialog's close button: its close response, and the dialog goes.
+  return () => {
+    message.response(dismiss);
+    message.close();
+  };
 }

@@ -94,7 +94,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
       vexpand: true,
     });
     traceFirstLoad(view, 'CRM page');
-    const controller = controllerOf(view);
+    const controller = controllerOf(view, connectScriptDialogs(view, dialogTexts));
     if (spare !== null) releaseOnceShown(spare, view);
     connectLoadEvents(view, handlers, controller);
     // Before the navigation policy, which ends the emission of what it decides.
@@ -113,7 +113,6 @@ export class WebKitBrowserFactory implements BrowserFactory {
     connectConsole(view, (entry) => handlers.onConsoleLine(controller, entry));
     connectCrashRecovery(view, new CrashRecovery(monotonicMilliseconds));
     connectViewAccessibility(view);
-    connectScriptDialogs(view, dialogTexts);
     connectContextMenu(view);
 
     this.downloadTarget = { handlers, controller };

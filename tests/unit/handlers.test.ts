@@ -46,6 +46,7 @@ function startedPage(overrides: Partial<AppServices> = {}) {
     reloadBypassingCache: () => void events.push('reloadBypassingCache'),
     goBack: () => void events.push('goBack'),
     loadUrl: (url) => void events.push(`loadUrl ${url}`),
+    dismissDialogs: () => void events.push('dismissDialogs'),
   };
   return { page, host, events, controller, lines: services.lines };
 }

@@ -137,6 +137,8 @@ describe('addresses handed to the running app', () => {
       reloadBypassingCache: () => {},
       goBack: () => {},
       loadUrl: (url) => void loaded.push(url),
+      // The page is left: the order of the two requests is what counts.
+      dismissDialogs: () => void loaded.push('(dialogs dismissed)'),
     };
     const page = new MainPage(services);
     page.start(new FakeHost());
@@ -172,13 +174,24 @@ describe('addresses handed to the running app', () => {
       [`${crmOrigin}/a`, `${crmOrigin}/b`],
       ['mailto:a@example.com'],
     ],
+    [
+      'a CRM address with a password loads without it',
+      [`https://ana:s3cret@${host}/deals`],
+      true,
+      [`${crmOrigin}/deals`],
+      [],
+    ],
   ];
   for (const [name, addresses, present, load, launch] of cases) {
     test(name, () => {
       const { shell, page, controller, loaded, launched } = app();
       page.onBrowserCreated(controller);
       assert.equal(shell.open(addresses), present);
-      assert.deepEqual(loaded, load);
+      // Each load first dismisses what dialog the page has open.
+      assert.deepEqual(
+        loaded,
+        load.flatMap((url) => ['(dialogs dismissed)', url]),
+      );
       assert.deepEqual(launched, launch);
     });
   }
@@ -188,7 +201,7 @@ describe('addresses handed to the running app', () => {
     shell.open([`${crmOrigin}/contacts/3`]);
     assert.deepEqual(loaded, []);
     page.onBrowserCreated(controller);
-    assert.deepEqual(loaded, [`${crmOrigin}/contacts/3`]);
+    assert.deepEqual(loaded, ['(dialogs dismissed)', `${crmOrigin}/contacts/3`]);
   });
 
   test('a launcher that fails is not an error of the app', async () => {
@@ -222,6 +235,7 @@ describe("the desktop's reload", () => {
         reloadBypassingCache: () => void requests.push('reloadBypassingCache'),
         goBack: () => void requests.push('goBack'),
         loadUrl: () => void requests.push('loadUrl'),
+        dismissDialogs: () => void requests.push('dismissDialogs'),
       });
       page.build().onReload(bypassCache);
       assert.deepEqual(requests, [request]);

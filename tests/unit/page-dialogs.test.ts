@@ -9,9 +9,10 @@ import {
 } from '../../src/core/page-dialogs.ts';
 
 type Step =
-  | { at: number; ask: DialogTurn }
-  | { at: number; close: 'ok' | 'block' }
-  | { at: number; newPage: true };
+  | { at: number; ask: DialogTurn; kind?: PageDialogKind }
+  | { at: number; close: 'ok' | 'block' | 'stay' }
+  | { at: number; newPage: true }
+  | { at: number; left: true };
 
 const shown = (offerBlock: boolean): DialogTurn => ({ show: true, offerBlock });
 const hidden: DialogTurn = { show: false };
@@ -71,14 +72,55 @@ test('a page whose dialogs come one after another is offered the block, and once
         { at: 30, ask: shown(false) },
       ],
     ],
+    [
+      'a page left for an address from outside: no dialog but the question before leaving',
+      [
+        { at: 0, ask: shown(false) },
+        { at: 10, left: true },
+        { at: 20, close: 'ok' },
+        { at: 30, ask: hidden, kind: 'alert' },
+        { at: 40, ask: hidden, kind: 'confirm' },
+        { at: 600_000, ask: hidden, kind: 'prompt' },
+        { at: 600_010, ask: shown(false), kind: 'leave' },
+      ],
+    ],
+    [
+      'the user stays on the page that was being left: its dialogs show again',
+      [
+        { at: 0, left: true },
+        { at: 10, ask: shown(false), kind: 'leave' },
+        { at: 20, close: 'stay' },
+        { at: 100_000, ask: shown(false) },
+      ],
+    ],
+    [
+      'the next document after the page was left shows dialogs again',
+      [
+        { at: 0, left: true },
+        { at: 10, ask: hidden },
+        { at: 20, newPage: true },
+        { at: 30, ask: shown(false) },
+      ],
+    ],
+    [
+      'a blocked page that is left still answers its question before leaving at once',
+      [
+        { at: 0, ask: shown(false) },
+        { at: 10, close: 'block' },
+        { at: 20, left: true },
+        { at: 30, ask: hidden, kind: 'leave' },
+      ],
+    ],
   ];
   for (const [name, steps] of cases) {
     let time = 0;
     const guard = new PageDialogGuard(() => time);
     for (const step of steps) {
       time = step.at;
-      if ('ask' in step) assert.deepEqual(guard.next(), step.ask, `${name}, at ${step.at}`);
-      else if ('close' in step) guard.closed(step.close === 'block');
+      if ('ask' in step) {
+        assert.deepEqual(guard.next(step.kind ?? 'alert'), step.ask, `${name}, at ${step.at}`);
+      } else if ('close' in step) guard.closed(step.close === 'block', step.close === 'stay');
+      else if ('left' in step) guard.pageLeft();
       else guard.pageChanged();
     }
   }

@@ -101,6 +101,7 @@ const controller: BrowserController = {
   reloadBypassingCache: () => {},
   goBack: () => {},
   loadUrl: () => {},
+  dismissDialogs: () => {},
 };
 
 function startedPage(services = fakeServices()): { page: MainPage; host: FakeHost } {

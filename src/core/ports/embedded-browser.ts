@@ -8,6 +8,12 @@ export interface BrowserController {
   goBack(): void;
   /** Loads `url` in the browser, as a navigation the page's handler decides like any other. */
   loadUrl(url: string): void;
+  /**
+   * The page is about to be left: the dialogs it has open (alert, confirm, prompt, its question
+   * before leaving) are closed as their close button does, and its further ones are answered as
+   * dismissed until the next document, but for the question before leaving.
+   */
+  dismissDialogs(): void;
 }
 
 /** The browser's pull-to-refresh controller. */

@@ -136,10 +136,24 @@ export class AppProcess {
     }
   }
 
-  async stop(): Promise<void> {
-    if (this.child.exitCode === null) this.child.kill('SIGTERM');
-    await this.exited;
+  /**
+   * Ends the app as the desktop does (SIGTERM); one that has not ended within `graceMs` is
+   * killed, so that no test waits on it for ever. True when it ended by itself.
+   */
+  async stop(graceMs = 20_000): Promise<boolean> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    const ended = await Promise.race([
+      this.exited.then(() => true),
+      new Promise<false>((done) => (timer = setTimeout(() => done(false), graceMs))),
+    ]);
+    clearTimeout(timer);
+    if (!ended) {
+      this.child.kill('SIGKILL');
+      await this.exited;
+    }
     if (this.ownsHome) rmSync(this.home, { recursive: true, force: true });
+    return ended;
   }
 }
 

@@ -6,7 +6,7 @@ import { realpathSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import { isIP, type AddressInfo } from 'node:net';
+import { isIP, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
@@ -433,8 +433,14 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
       else send(res, 500, `Internal error: ${P.esc(String(err))}`);
     }
   };
+  /** Every connection a client has open, in whatever state: closing the demo ends them all. */
+  const sockets = new Set<Socket>();
   const make = (site: Site) => () => {
     const server = createServer({ key, cert }, (req, res) => void serve(site, req, res));
+    server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
     const onConnection = opts.onConnection;
     if (onConnection !== undefined) {
       server.on('connection', () => onConnection('tcp', site));
@@ -488,7 +494,7 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
     async close() {
       for (const t of timers) clearTimeout(t);
       timers.clear();
-      await Promise.all(
+      const closed = Promise.all(
         servers.map(
           (s) =>
             new Promise<void>((resolve) => {
@@ -497,6 +503,9 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
             }),
         ),
       );
+      // Also those still in their TLS handshake, which the HTTP layer does not know of yet.
+      for (const socket of sockets) socket.destroy();
+      await closed;
     },
   };
 }

@@ -387,6 +387,14 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
     },
     'GET /outage/form': ({ res, user }) => html(res, P.outageForm(user)),
     'GET /outage/dialog': ({ res, user }) => html(res, P.outageDialog(user)),
+    // The page's own address as its script sees it, as an `address` event.
+    'GET /address': ({ res, user }) =>
+      html(res, {
+        title: 'Address',
+        user,
+        body: '<p>Address</p>',
+        script: `fetch('/__report?kind=address&value='+encodeURIComponent(location.href));`,
+      }),
     // The form's answer never comes: the connection drops once the body is read.
     'POST /outage/save': async ({ req }) => {
       await readBody(req);

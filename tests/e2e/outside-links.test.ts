@@ -229,8 +229,8 @@ describe('addresses from outside', () => {
     bounded,
     async () => {
       const from = setup.crm.events.length;
-      await handOver(`https://ana:s3cret@${host}:${port}/contacts/8`);
-      await seen('loaded', '/contacts/8', 20_000, from);
+      await handOver(`https://ana:s3cret@${host}:${port}/address`);
+      await seen('address', `${origin}/address`, 20_000, from);
       const title = (
         await run('xdotool', ['search', '--name', 's3cret'], { timeout: 10_000 }).catch(() => ({
           stdout: '',

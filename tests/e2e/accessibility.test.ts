@@ -217,9 +217,11 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
       assert.ok(stops.length < 20, `Tab never reached the user field:\n${stops.join('\n')}`);
       stops.push((await pressForFocus('Tab')).source.name);
     }
+    // The sign-in may reach the server before xdotool has ended: it counts from here.
+    const from = setup.crm.events.length;
     await run('xdotool', ['type', '--delay', '50', 'kbx']);
     await run('xdotool', ['key', '--delay', '50', 'BackSpace', 'y', 'Return']);
-    const login = await setup.crm.waitFor('login', 15_000);
+    const login = await setup.crm.waitFor('login', 15_000, { from });
     assert.equal(login.path, 'kby');
     await setup.crm.waitFor('loaded', 15_000, { path: '/' });
   });

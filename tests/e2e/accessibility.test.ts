@@ -223,7 +223,7 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     await run('xdotool', ['key', '--delay', '50', 'BackSpace', 'y', 'Return']);
     const login = await setup.crm.waitFor('login', 15_000, { from });
     assert.equal(login.path, 'kby');
-    await setup.crm.waitFor('loaded', 15_000, { path: '/' });
+    await setup.crm.waitFor('loaded', 15_000, { path: '/', from });
   });
 
   test('the exit hint is announced as it appears, in Persian', async () => {

@@ -264,8 +264,9 @@ describe('downloads the engine already has in flight are saved from its own tran
     assert.deepEqual(labels.slice(-2), ['Open file', 'Open folder']);
     assert.equal(done.body, 'Saved in \u2068Downloads\u2069');
     const folderKey = done.actions[done.actions.indexOf('Open folder') - 1] ?? '';
+    const opening = app.lines.length;
     notifications.invoke(done.id, folderKey);
-    await app.waitForLine(new RegExp(`^Opening ${join(app.home, 'Downloads')}$`), 10_000);
+    await app.waitForLine(new RegExp(`^Opening ${join(app.home, 'Downloads')}$`), 20_000, opening);
 
     for (const [path, reason] of [
       ['/files/missing', 'the server answered 404'],

@@ -122,14 +122,19 @@ export class AppProcess {
     this.exited = new Promise((done) => this.child.on('exit', (code) => done(code)));
   }
 
-  /** Resolves with the first log line that matches, waiting for it up to `timeoutMs`. */
-  async waitForLine(pattern: RegExp, timeoutMs = 20_000): Promise<string> {
+  /**
+   * Resolves with the first log line from index `from` on that matches, waiting for it up to
+   * `timeoutMs`. A caller that waits for what an action logs takes `from` (`lines.length`)
+   * before starting the action, so that neither an older line nor one logged before the wait
+   * begins is mistaken for or missed as its answer.
+   */
+  async waitForLine(pattern: RegExp, timeoutMs = 20_000, from = 0): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const line = this.lines.find((l) => pattern.test(l));
+      const line = this.lines.slice(from).find((l) => pattern.test(l));
       if (line !== undefined) return line;
       if (Date.now() > deadline)
-        throw new Error(`no log line ${pattern} in:\n${this.lines.join('\n')}`);
+        throw new Error(`no log line ${pattern} in:\n${this.lines.slice(from).join('\n')}`);
       await new Promise<void>((wake) => {
         this.waiters.push(wake);
         setTimeout(wake, 100);

@@ -146,16 +146,35 @@ export class AppProcess {
    * Quits the app as the desktop does and waits, up to 15 s, for the engine's processes it
    * started to end too: they see the app gone a moment after it and may still be writing to
    * the home folder (the shader cache) until then. What is still running after that is left
-   * for a test that looks for it.
+   * for a test that looks for it. An app that has not ended 20 s after SIGTERM is killed, so
+   * that a hung one fails its own test and not, by holding the display and port 8080, the
+   * tests after it; so is the removal of its home folder only reported where it fails.
    */
   async stop(): Promise<void> {
     const helpers = this.child.pid === undefined ? [] : descendants(this.child.pid);
-    if (this.child.exitCode === null) this.child.kill('SIGTERM');
-    await this.exited;
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.child.kill('SIGTERM');
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const ended = await Promise.race([
+      this.exited.then(() => true),
+      new Promise<false>((done) => (timer = setTimeout(() => done(false), 20_000))),
+    ]);
+    clearTimeout(timer);
+    if (!ended) {
+      console.log('the app did not end within 20 s of SIGTERM: killed');
+      this.child.kill('SIGKILL');
+      await this.exited;
+    }
     const deadline = Date.now() + 15_000;
     const running = () => helpers.filter((h) => statOf(h.pid)?.startTicks === h.startTicks);
     while (running().length > 0 && Date.now() < deadline) await sleep(100);
-    if (this.ownsHome) removeFolder(this.home);
+    if (!this.ownsHome) return;
+    try {
+      removeFolder(this.home);
+    } catch (error) {
+      console.log(`the app's home folder could not be removed: ${String(error)}`);
+    }
   }
 }
 

@@ -418,8 +418,13 @@ export async function startUnansweringHandler(): Promise<UnansweringHandler> {
   return {
     opened: () => [...lines],
     stop: async () => {
+      // Listening before the signal: an exit already seen would never be told again.
+      const exited = new Promise((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) resolve(undefined);
+        else child.once('exit', resolve);
+      });
       child.kill();
-      await new Promise((resolve) => child.once('exit', resolve));
+      await exited;
     },
   };
 }

@@ -466,8 +466,24 @@ export async function startScreen(
 /** A small window manager on the test display, for window buttons, dialogs and full screen. */
 export async function startWindowManager(): Promise<ChildProcess> {
   const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
-  await sleep(1000);
-  return wm;
+  // Ready once it names its check window on the root window (EWMH), and that window is there:
+  // one a window manager of an earlier test left named is gone with it.
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const id = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).then(
+      ({ stdout }) => /window id # (0x[0-9a-f]+)/.exec(stdout)?.[1],
+      () => undefined,
+    );
+    const named =
+      id !== undefined &&
+      (await run('xprop', ['-id', id, '_NET_WM_NAME']).then(
+        ({ stdout }) => /Openbox/.test(stdout),
+        () => false,
+      ));
+    if (named) return wm;
+    if (Date.now() > deadline) throw new Error('the window manager did not start within 15 s');
+    await sleep(100);
+  }
 }
 
 /** The app's window on the screen: its position and size. */

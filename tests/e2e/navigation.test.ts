@@ -46,10 +46,15 @@ describe('links, navigation and back', () => {
     await loaded;
   }
 
-  /** Clicks an element of the shown page; resolves with the pages that loaded in the next while. */
-  async function click(id: string, frame?: string): Promise<string[]> {
+  /**
+   * Clicks an element of the shown page; resolves with the pages that loaded in the next while.
+   * Where the click is to load a page, that while begins once it has: a loaded machine can take
+   * longer than the while to load it.
+   */
+  async function click(id: string, frame?: string, loads?: string): Promise<string[]> {
     const from = setup.crm.events.length;
     setup.crm.command(frame === undefined ? { type: 'click', id } : { type: 'click', id, frame });
+    if (loads !== undefined) await setup.crm.waitFor('loaded', 15_000, { path: loads, from });
     await sleep(1500);
     return setup.crm.events
       .slice(from)
@@ -86,7 +91,7 @@ describe('links, navigation and back', () => {
 
   test('web links written in any case stay in the browser without asking the launcher', async () => {
     await visit('/links');
-    assert.deepEqual(await click('link-upper-https'), ['/contacts']);
+    assert.deepEqual(await click('link-upper-https', undefined, '/contacts'), ['/contacts']);
     for (const id of ['link-about', 'link-data']) {
       await visit('/links');
       await click(id);
@@ -160,8 +165,12 @@ describe('links, navigation and back', () => {
 
   test('an in-page route change is followed: back on a login route reached in place shows the hint', async () => {
     await visit('/app');
+    // The page takes its commands in order: once it has answered the next, it has pushed.
+    const pushed = setup.crm.waitFor('selection', 10_000);
     setup.crm.command({ type: 'push', path: '/auth/login' });
-    await sleep(800);
+    setup.crm.command({ type: 'selection' });
+    await pushed;
+    await sleep(300);
     await pressKeys('XF86Back');
     await sleep(600);
     assert.equal(await hintShown('route-hint.png'), true);

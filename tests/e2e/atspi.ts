@@ -45,15 +45,25 @@ export class AtspiProbe {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     const probe = new AtspiProbe(child);
+    let timer: NodeJS.Timeout | undefined;
     const ready = new Promise<void>((resolve, reject) => {
       child.once('exit', (code) => reject(new Error(`the AT-SPI probe ended (${code})`)));
+      // The accessibility bus it starts may never come up: the test fails rather than hangs.
+      timer = setTimeout(() => reject(new Error('the AT-SPI probe was not ready in 30 s')), 30_000);
       createInterface({ input: child.stdout }).on('line', (line) => {
         const record = JSON.parse(line) as Record<string, unknown>;
         if ('ready' in record) resolve();
         else probe.take(record);
       });
     });
-    await ready;
+    try {
+      await ready;
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
     return probe;
   }
 

@@ -42,7 +42,21 @@ class NotificationServer {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     let ready: () => void = () => {};
-    this.owned = new Promise((resolve) => (ready = resolve));
+    // Owned on the bus within 15 s, or the tests fail instead of waiting for it for ever.
+    this.owned = new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('the notification service did not start within 15 s')),
+        15_000,
+      );
+      ready = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the notification service ended (${code})`));
+      });
+    });
     createInterface({ input: this.child.stdout! }).on('line', (line) => {
       if (line === 'owned') ready();
       else if (line.startsWith('notify '))
@@ -55,8 +69,13 @@ class NotificationServer {
   }
 
   async stop(): Promise<void> {
+    // Listening before the signal, and not at all where it has ended: that exit is not told again.
+    const exited = new Promise((resolve) => {
+      if (this.child.exitCode !== null || this.child.signalCode !== null) resolve(undefined);
+      else this.child.once('exit', resolve);
+    });
     this.child.kill();
-    await new Promise((resolve) => this.child.once('exit', resolve));
+    await exited;
   }
 }
 

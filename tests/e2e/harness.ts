@@ -262,17 +262,27 @@ const windowTimeoutMs = 30_000;
 
 /** The app's visible top-level window, waiting for it to appear. */
 export async function windowId(): Promise<string> {
-  // xdotool's --sync waits without end; a window that never shows fails the test instead.
-  const { stdout } = await run(
-    'xdotool',
-    ['search', '--sync', '--onlyvisible', '--name', '^Tessivo$'],
-    { timeout: windowTimeoutMs },
-  ).catch((error: unknown) => {
-    throw new Error(`no visible window named Tessivo within ${windowTimeoutMs} ms`, {
-      cause: error,
-    });
-  });
-  return stdout.trim().split('\n')[0] ?? '';
+  const deadline = Date.now() + windowTimeoutMs;
+  for (;;) {
+    // xdotool's --sync waits without end; a window that never shows fails the test instead.
+    try {
+      const { stdout } = await run(
+        'xdotool',
+        ['search', '--sync', '--onlyvisible', '--name', '^Tessivo$'],
+        { timeout: Math.max(1, deadline - Date.now()) },
+      );
+      return stdout.trim().split('\n')[0] ?? '';
+    } catch (error) {
+      // A window that goes away while xdotool reads it (one that a starting or ending program
+      // takes down) fails its search at once, with an X error: search again.
+      if (Date.now() >= deadline) {
+        throw new Error(`no visible window named Tessivo within ${windowTimeoutMs} ms`, {
+          cause: error,
+        });
+      }
+      await sleep(100);
+    }
+  }
 }
 
 /** A real click of the pointer at a point of the window, in its own coordinates. */

@@ -12,6 +12,7 @@ import {
   screenshot,
   setUp,
   sleep,
+  until,
   type FakeHandlers,
   type PagePoint,
   type TestSetup,
@@ -62,6 +63,18 @@ describe('links, navigation and back', () => {
       .map((e) => e.path);
   }
 
+  /**
+   * Waits until the recording handler has written `count` launches: it is a Node process of its
+   * own, slow to start on a loaded machine, and may write after the click's while has passed.
+   */
+  async function launched(count: number): Promise<void> {
+    await until(
+      () => handlers.launches().length >= count,
+      20_000,
+      () => `${count} launches in ${JSON.stringify(handlers.launches())}`,
+    );
+  }
+
   before(async () => {
     setup = await setUp();
     handlers = fakeHandlers(['tel', 'sms', 'whatsapp']);
@@ -78,6 +91,7 @@ describe('links, navigation and back', () => {
   test('a tel: link reaches its application with exactly its URL, and the page stays', async () => {
     await visit('/links');
     assert.deepEqual(await click('link-tel'), []);
+    await launched(1);
     assert.deepEqual(handlers.launches(), [['tel:+982112345678']]);
     // The page is still there: it goes on taking commands.
     await visit('/links');
@@ -85,6 +99,7 @@ describe('links, navigation and back', () => {
 
   test('a tel: link inside an embedded frame is handled like one in the page', async () => {
     assert.deepEqual(await click('frame-tel', 'frame'), []);
+    await launched(2);
     assert.equal(handlers.launches().length, 2);
     assert.match(handlers.launches()[1]?.[0] ?? '', /^tel:/);
   });

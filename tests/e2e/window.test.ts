@@ -168,10 +168,15 @@ describe('the window under a window manager', () => {
     // would go to the page.
     await sleep(500);
     await run('xdotool', ['type', '--delay', '50', 'supply']);
-    await sleep(500);
-    const selection = setup.crm.waitFor('selection', 10_000);
-    setup.crm.command({ type: 'selection' });
-    assert.equal((await selection).path.toLowerCase(), 'supply');
+    // The find follows the typing a letter at a time: asked until it has caught up, or 10 s.
+    let found = '';
+    for (const deadline = Date.now() + 10_000; found !== 'supply' && Date.now() < deadline;) {
+      await sleep(300);
+      const selection = setup.crm.waitFor('selection', 10_000);
+      setup.crm.command({ type: 'selection' });
+      found = (await selection).path.toLowerCase();
+    }
+    assert.equal(found, 'supply');
     await run('xdotool', ['key', 'Escape']);
   });
 

@@ -209,7 +209,12 @@ describe('the window under a window manager', () => {
     const second = startWith(foreign);
     assert.equal(await second.exited, 0);
     await second.stop();
-    await until('the launch', () => launcher.launches().some((args) => args.includes(foreign)));
+    // The recording handler is a Node process of its own, slow to start on a loaded machine.
+    await until(
+      'the launch',
+      () => launcher.launches().some((args) => args.includes(foreign)),
+      20_000,
+    );
     await sleep(1000);
     assert.equal(hits('/deals'), before, 'the page was reloaded');
     assert.ok(!setup.crm.events.some((e) => e.path.includes('elsewhere')));

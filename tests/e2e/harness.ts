@@ -466,9 +466,14 @@ export async function startScreen(
     async stop() {
       if (previous === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = previous;
-      // SIGTERM, so that the server removes its socket and lock.
+      // SIGTERM, so that the server removes its socket and lock; a server that has already
+      // ended is not waited for, as its exit is not told again.
+      const exited = new Promise((done) => {
+        if (server.exitCode !== null || server.signalCode !== null) done(undefined);
+        else server.once('exit', done);
+      });
       server.kill('SIGTERM');
-      await new Promise((done) => server.once('exit', done));
+      await exited;
     },
   };
 }

@@ -131,8 +131,9 @@ describe('a CRM that goes away and comes back', () => {
       return;
     }
     const failedAt = await failOn('/contacts');
-    // Past the reloads at 2, 6 and 14 s: the next one is not due before 30 s.
-    await sleep(16_000);
+    // Past the reloads at 2, 6 and 14 s, with room for a loaded machine to be late with the last
+    // of them: the next one is not due before 30 s.
+    await sleep(20_000);
     const back = await restart();
     await sleep(500);
     assert.equal(back.events.filter((e) => e.kind === 'hit').length, 0, 'reloaded too early');

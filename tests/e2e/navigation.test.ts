@@ -15,6 +15,7 @@ import {
   until,
   type FakeHandlers,
   type PagePoint,
+  type Rgb,
   type TestSetup,
 } from './harness.ts';
 
@@ -140,16 +141,17 @@ describe('links, navigation and back', () => {
     for (const id of ['link-upper-http', 'link-mailto']) {
       await visit('/links');
       await click(id);
-      const header = await regionColor(await shot(`${id}.png`), {
-        x: 0.02,
-        y: 0.01,
-        w: 0.96,
-        h: 0.05,
-      });
-      assert.ok(
-        !(header.b > header.r + 40),
-        `${id}: still the CRM page: ${JSON.stringify(header)}`,
-      );
+      // The error page is painted once its load has committed, later on a loaded machine; Back
+      // pressed before that would step back from /links instead of from it.
+      const header = async (): Promise<Rgb> =>
+        regionColor(await shot(`${id}.png`), { x: 0.02, y: 0.01, w: 0.96, h: 0.05 });
+      const crmHeader = (c: Rgb): boolean => c.b > c.r + 40;
+      let seen = await header();
+      for (const deadline = Date.now() + 10_000; crmHeader(seen) && Date.now() < deadline;) {
+        await sleep(200);
+        seen = await header();
+      }
+      assert.ok(!crmHeader(seen), `${id}: still the CRM page: ${JSON.stringify(seen)}`);
       const back = setup.crm.waitFor('loaded', 10_000, { path: '/links' });
       await pressKeys('XF86Back');
       await back;

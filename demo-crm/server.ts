@@ -63,7 +63,7 @@ export type DemoCommand =
   | { type: 'push'; path: string }
   /**
    * Reports the centre of an element in the viewport, with the viewport's size, as a `rect`
-   * event: `{x, y, vw, vh}`.
+   * event: `{x, y, vw, vh}`; an element out of view is scrolled into it first.
    */
   | { type: 'locate'; id: string }
   /** Reports the text selected in the page as a `selection` event. */
@@ -325,6 +325,11 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
     'GET /app*': ({ res, user }) => html(res, P.app(user), '/app'),
     'GET /links': ({ res, user }) => html(res, P.links(origin, otherOrigin, user), '/links'),
     'GET /links/frame': ({ res }) => html(res, P.frame()),
+    // The form of /links that asks for a new window: how it arrived, method and body.
+    '* /links/posted': async ({ req, res }) => {
+      record('posted', `${req.method ?? ''} ${await readBody(req)}`, 'main');
+      html(res, P.posted());
+    },
     'GET /stress': ({ res, user }) => html(res, P.stress(user)),
     'GET /stress/frame': ({ res }) => html(res, P.stressFrame()),
     'GET /probe': ({ res }) =>

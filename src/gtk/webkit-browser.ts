@@ -3,6 +3,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { fillEventSettings } from '../core/browser-settings.ts';
 import { CrashRecovery } from '../core/crash-recovery.ts';
 import { LoadRecovery } from '../core/load-recovery.ts';
+import { PageClosing } from '../core/page-closing.ts';
 import { crmOrigin } from '../core/crm-origin.ts';
 import type { BrowserSettings } from '../core/ports/browser-settings.ts';
 import type { BrowserDescription } from '../core/ports/embedded-browser.ts';
@@ -113,13 +114,22 @@ export class WebKitBrowserFactory implements BrowserFactory {
     connectConsole(view, (entry) => handlers.onConsoleLine(controller, entry));
     connectCrashRecovery(view, new CrashRecovery(monotonicMilliseconds));
     connectViewAccessibility(view);
-    connectScriptDialogs(view, dialogTexts);
+    const closing = connectClosing(view);
+    connectScriptDialogs(view, dialogTexts, {
+      shown: () => closing.questionShown(),
+      answered: (leave) => closing.questionAnswered(leave),
+    });
     connectContextMenu(view);
 
     this.downloadTarget = { handlers, controller };
     handlers.onBrowserCreated(controller);
     view.load_uri(description.initialRequest.url);
-    return { key: description.key, widget: view, tools: pageToolsOf(view) };
+    return {
+      key: description.key,
+      widget: view,
+      tools: pageToolsOf(view),
+      close: (close) => closing.request(close),
+    };
   }
 
   /**
@@ -139,6 +149,17 @@ export class WebKitBrowserFactory implements BrowserFactory {
     }
     return session;
   }
+}
+
+/**
+ * Closing the page as a browser closes a tab: the engine runs the page's `beforeunload` (its
+ * question comes as a script dialog) and emits `close` once the page may go.
+ * https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.try_close.html
+ */
+function connectClosing(view: WebKit.WebView): PageClosing {
+  const closing = new PageClosing(glibTimers, { tryClose: () => view.try_close() });
+  view.connect('close', () => closing.pageClosed());
+  return closing;
 }
 
 /** Once the view has a page of its own, the process no longer needs the spare's. */

@@ -2,11 +2,10 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import { fillEventSettings } from '../core/browser-settings.ts';
 import { CrashRecovery } from '../core/crash-recovery.ts';
-import { LoadRecovery } from '../core/load-recovery.ts';
 import { PageClosing } from '../core/page-closing.ts';
 import { crmOrigin } from '../core/crm-origin.ts';
 import type { BrowserSettings } from '../core/ports/browser-settings.ts';
-import type { BrowserDescription } from '../core/ports/embedded-browser.ts';
+import type { BrowserController, BrowserDescription } from '../core/ports/embedded-browser.ts';
 import { controllerOf } from './browser-controller.ts';
 import type { BrowserFactory, BrowserWidget } from './browser-widget.ts';
 import { connectContextMenu } from './context-menu.ts';
@@ -95,17 +94,12 @@ export class WebKitBrowserFactory implements BrowserFactory {
       vexpand: true,
     });
     traceFirstLoad(view, 'CRM page');
-    const controller = controllerOf(view);
+    const commands = controllerOf(view);
     if (spare !== null) releaseOnceShown(spare, view);
-    connectLoadEvents(view, handlers, controller);
     // Before the navigation policy, which ends the emission of what it decides.
-    connectPageRecovery(
-      view,
-      new LoadRecovery(glibTimers, {
-        reload: () => controller.reload(),
-        stopLoading: () => view.stop_loading(),
-      }),
-    );
+    const recovery = connectPageRecovery(view, () => commands.reload());
+    const controller = ownLoadsOf(commands, () => recovery.ownLoadRequested());
+    connectLoadEvents(view, handlers, controller);
     connectNavigationPolicy(view, handlers, controller, () =>
       this.engineDownloads.conversionsStarted(),
     );
@@ -123,6 +117,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
 
     this.downloadTarget = { handlers, controller };
     handlers.onBrowserCreated(controller);
+    recovery.ownLoadRequested();
     view.load_uri(description.initialRequest.url);
     return {
       key: description.key,
@@ -149,6 +144,29 @@ export class WebKitBrowserFactory implements BrowserFactory {
     }
     return session;
   }
+}
+
+/**
+ * The controller the page commands the view with: the loads it asks for (a reload, an address)
+ * are the app's own, whose answer is not waited for without end (`requested` says so first).
+ * Going back is the history's, left to the engine as the user's own navigation.
+ */
+function ownLoadsOf(controller: BrowserController, requested: () => void): BrowserController {
+  return {
+    ...controller,
+    reload: () => {
+      requested();
+      controller.reload();
+    },
+    reloadBypassingCache: () => {
+      requested();
+      controller.reloadBypassingCache();
+    },
+    loadUrl: (url) => {
+      requested();
+      controller.loadUrl(url);
+    },
+  };
 }
 
 /**

@@ -43,7 +43,16 @@ interface GuiContestant {
   loads: boolean;
   /** Whether it writes start-up marks on standard error. */
   traced?: boolean;
+  /** What its environment has beyond every contestant's. */
+  env?: Record<string, string>;
 }
+
+/**
+ * The app draws with GTK's cairo renderer where there is no GPU (src/gtk/renderer.ts); these
+ * peers are the same programs on that renderer, beside them on GTK's default (GL, here on the
+ * software rasteriser), to show what is the renderer's and what is the app's.
+ */
+const onCairo = { GSK_RENDERER: 'cairo' };
 
 interface GuiResult {
   firstFrameMs?: number;
@@ -139,7 +148,7 @@ export class StartPart {
       id: 'first-frame',
       title: 'Launch to first frame',
       unit: 'ms',
-      contestants: ['app', 'bare window'],
+      contestants: ['app', 'bare window', 'bare window on cairo'],
       better: 'lower',
     });
     samples.figure({
@@ -151,6 +160,7 @@ export class StartPart {
         'app, from launch',
         'bare web view',
         'MiniBrowser',
+        'MiniBrowser on cairo',
         'Chromium',
       ],
       better: 'lower',
@@ -159,7 +169,7 @@ export class StartPart {
       id: 'memory',
       title: 'Memory on the CRM home page (PSS, whole tree)',
       unit: 'MiB',
-      contestants: ['app', 'bare web view', 'MiniBrowser', 'Chromium'],
+      contestants: ['app', 'bare web view', 'MiniBrowser', 'MiniBrowser on cairo', 'Chromium'],
       better: 'lower',
     });
   }
@@ -264,6 +274,7 @@ export class StartPart {
       loaded?.catch(() => undefined);
       contestant = launch(c.command, (home) => c.args(demo.url, home.dir), {
         ...(c.traced === true ? { keepErrorLines: /^tessivo-trace / } : {}),
+        ...(c.env === undefined ? {} : { env: c.env }),
       });
       const started = contestant.startedAt;
       const mark = (name: string, at: number): void => {
@@ -278,7 +289,7 @@ export class StartPart {
         mark('X: window mapped', at('mapped'));
         mark('X: window cleared', at('cleared'));
         mark('X: first frame seen', painted);
-        if (c.name === 'bare window') {
+        if (c.name.startsWith('bare window')) {
           // The peer's own report of its first paint, against what the X server showed.
           const own = await contestant.waitForLine(/^first-frame \d+$/, 5000);
           const gap = painted - Number(own.split(' ')[1]) / 1000;
@@ -352,6 +363,15 @@ function contestantsOf(root: string, appDir: string, certPath: string): GuiConte
       traced: true,
     },
     {
+      name: 'bare window on cairo',
+      command: 'gjs',
+      args: () => ['-m', join(root, 'bench', 'peers', 'bare-window.js')],
+      title: 'Bare window',
+      loads: false,
+      traced: true,
+      env: onCairo,
+    },
+    {
       name: 'bare web view',
       command: 'gjs',
       args: (url) => ['-m', join(root, 'bench', 'peers', 'bare-webview.js'), url, certPath],
@@ -363,6 +383,13 @@ function contestantsOf(root: string, appDir: string, certPath: string): GuiConte
       // It has no way to trust one certificate: only to ignore certificate errors.
       args: (url) => ['--ignore-tls-errors', url],
       loads: true,
+    },
+    {
+      name: 'MiniBrowser on cairo',
+      command: miniBrowser,
+      args: (url) => ['--ignore-tls-errors', url],
+      loads: true,
+      env: onCairo,
     },
     {
       name: 'Chromium',

@@ -6,16 +6,17 @@ import WebKit from 'gi://WebKit?version=6.0';
  * "Open Link" stands for them, and the inspector is off. The rest stays as the engine offers it.
  * https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.context-menu.html
  */
-const leftOut: readonly WebKit.ContextMenuAction[] = [
-  WebKit.ContextMenuAction.OPEN_LINK_IN_NEW_WINDOW,
-  WebKit.ContextMenuAction.OPEN_FRAME_IN_NEW_WINDOW,
-  WebKit.ContextMenuAction.OPEN_IMAGE_IN_NEW_WINDOW,
-  WebKit.ContextMenuAction.OPEN_VIDEO_IN_NEW_WINDOW,
-  WebKit.ContextMenuAction.OPEN_AUDIO_IN_NEW_WINDOW,
-  WebKit.ContextMenuAction.INSPECT_ELEMENT,
-];
-
 export function connectContextMenu(view: WebKit.WebView): void {
+  // Named here, not when the module is read: an enum's first use loads the engine's library,
+  // which the app's start leaves until after the splash's first frame.
+  const leftOut: readonly WebKit.ContextMenuAction[] = [
+    WebKit.ContextMenuAction.OPEN_LINK_IN_NEW_WINDOW,
+    WebKit.ContextMenuAction.OPEN_FRAME_IN_NEW_WINDOW,
+    WebKit.ContextMenuAction.OPEN_IMAGE_IN_NEW_WINDOW,
+    WebKit.ContextMenuAction.OPEN_VIDEO_IN_NEW_WINDOW,
+    WebKit.ContextMenuAction.OPEN_AUDIO_IN_NEW_WINDOW,
+    WebKit.ContextMenuAction.INSPECT_ELEMENT,
+  ];
   view.connect('context-menu', (_view, menu: WebKit.ContextMenu) => {
     for (const item of menu.get_items()) {
       if (leftOut.includes(item.get_stock_action())) menu.remove(item);

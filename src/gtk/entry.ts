@@ -4,11 +4,13 @@ import system from 'system';
 import { close, start } from './app.ts';
 import { isTestBuild } from './build-config.ts';
 import { log } from './log.ts';
+import { chooseRenderer } from './renderer.ts';
 import { startLoopProbe } from './loop-probe.ts';
 import { onUnixSignal } from './versions.ts';
 import { trace } from './trace.ts';
 
 trace('modules evaluated');
+if (chooseRenderer() !== null) trace('cairo renderer chosen');
 
 // The main loop runs from the top level and start-up runs inside it: a loop started from a
 // promise continuation would hold every later promise job back in gjs 1.74. gjs 1.82 runs the

@@ -212,14 +212,18 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     await pressKeys();
     // Tab to the user field; Backspace is one of the editing commands the engine reads from the
     // desktop's key bindings through its hidden editable.
-    for (let i = 0; i < 20; i++) {
-      if ((await pressForFocus('Tab')).source.name === 'User') break;
+    const stops: string[] = [];
+    while (stops.at(-1) !== 'User') {
+      assert.ok(stops.length < 20, `Tab never reached the user field:\n${stops.join('\n')}`);
+      stops.push((await pressForFocus('Tab')).source.name);
     }
-    await run('xdotool', ['type', 'kbx']);
-    await run('xdotool', ['key', 'BackSpace', 'y', 'Return']);
-    const login = await setup.crm.waitFor('login', 10_000);
+    // The sign-in may reach the server before xdotool has ended: it counts from here.
+    const from = setup.crm.events.length;
+    await run('xdotool', ['type', '--delay', '50', 'kbx']);
+    await run('xdotool', ['key', '--delay', '50', 'BackSpace', 'y', 'Return']);
+    const login = await setup.crm.waitFor('login', 15_000, { from });
     assert.equal(login.path, 'kby');
-    await setup.crm.waitFor('loaded', 15_000, { path: '/' });
+    await setup.crm.waitFor('loaded', 15_000, { path: '/', from });
   });
 
   test('the exit hint is announced as it appears, in Persian', async () => {

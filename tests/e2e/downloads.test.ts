@@ -24,7 +24,7 @@ import {
   large,
   patternBytes,
 } from '../../demo-crm/misbehaving-downloads.ts';
-import { AppProcess, setUp, sleep, until, type TestSetup } from './harness.ts';
+import { AppProcess, removeFolder, setUp, sleep, until, type TestSetup } from './harness.ts';
 
 /** The name the demo CRM gives its report, in its Content-Disposition. */
 const reportName = 'گزارش-۱.pdf';
@@ -507,7 +507,7 @@ test('without a storage folder a download writes one error line and nothing else
     );
   } finally {
     await app.stop();
-    rmSync(home, { recursive: true, force: true });
+    removeFolder(home);
     await setup.cleanup();
   }
 });

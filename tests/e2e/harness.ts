@@ -15,6 +15,7 @@ import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
+import { descendants, statOf } from '../../scripts/lib/procfs.ts';
 import { startDemoCrm, type DemoCrm, type DemoCrmOptions } from '../../demo-crm/server.ts';
 
 export const run = promisify(execFile);
@@ -136,11 +137,29 @@ export class AppProcess {
     }
   }
 
+  /**
+   * Quits the app as the desktop does and waits, up to 15 s, for the engine's processes it
+   * started to end too: they see the app gone a moment after it and may still be writing to
+   * the home folder (the shader cache) until then. What is still running after that is left
+   * for a test that looks for it.
+   */
   async stop(): Promise<void> {
+    const helpers = this.child.pid === undefined ? [] : descendants(this.child.pid);
     if (this.child.exitCode === null) this.child.kill('SIGTERM');
     await this.exited;
-    if (this.ownsHome) rmSync(this.home, { recursive: true, force: true });
+    const deadline = Date.now() + 15_000;
+    const running = () => helpers.filter((h) => statOf(h.pid)?.startTicks === h.startTicks);
+    while (running().length > 0 && Date.now() < deadline) await sleep(100);
+    if (this.ownsHome) removeFolder(this.home);
   }
+}
+
+/**
+ * Removes a folder the app used, retrying where a process that is ending still writes into it
+ * (a folder emptied and refilled between the two steps of the removal).
+ */
+export function removeFolder(path: string): void {
+  rmSync(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
 
 /** A screenshot of the app's window, as the display shows it. */
@@ -219,17 +238,27 @@ const windowTimeoutMs = 30_000;
 
 /** The app's visible top-level window, waiting for it to appear. */
 export async function windowId(): Promise<string> {
-  // xdotool's --sync waits without end; a window that never shows fails the test instead.
-  const { stdout } = await run(
-    'xdotool',
-    ['search', '--sync', '--onlyvisible', '--name', '^Tessivo$'],
-    { timeout: windowTimeoutMs },
-  ).catch((error: unknown) => {
-    throw new Error(`no visible window named Tessivo within ${windowTimeoutMs} ms`, {
-      cause: error,
-    });
-  });
-  return stdout.trim().split('\n')[0] ?? '';
+  const deadline = Date.now() + windowTimeoutMs;
+  for (;;) {
+    // xdotool's --sync waits without end; a window that never shows fails the test instead.
+    try {
+      const { stdout } = await run(
+        'xdotool',
+        ['search', '--sync', '--onlyvisible', '--name', '^Tessivo$'],
+        { timeout: Math.max(1, deadline - Date.now()) },
+      );
+      return stdout.trim().split('\n')[0] ?? '';
+    } catch (error) {
+      // A window that goes away while xdotool reads it (one that a starting or ending program
+      // takes down) fails its search at once, with an X error: search again.
+      if (Date.now() >= deadline) {
+        throw new Error(`no visible window named Tessivo within ${windowTimeoutMs} ms`, {
+          cause: error,
+        });
+      }
+      await sleep(100);
+    }
+  }
 }
 
 /** A real click of the pointer at a point of the window, in its own coordinates. */

@@ -21,7 +21,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { DemoCrm } from '../../demo-crm/server.ts';
-import { AppProcess, regionColor, root, run, screenshot, sleep, startTestCrm } from './harness.ts';
+import {
+  AppProcess,
+  removeFolder,
+  regionColor,
+  root,
+  run,
+  screenshot,
+  sleep,
+  startTestCrm,
+} from './harness.ts';
 
 const appId = 'app.tessivo.Client';
 
@@ -263,7 +272,7 @@ describe('the Debian package, installed', { skip: notRoot() }, () => {
       appId,
     );
     assert.match(catalogue, new RegExp(`Identifier: ${appId.replace(/\./g, '\\.')}`), catalogue);
-    rmSync(home, { recursive: true, force: true });
+    removeFolder(home);
     assert.deepEqual(JSON.parse(stdout), {
       commandline: 'tessivo %U',
       executable: '/usr/bin/tessivo',

@@ -18,6 +18,7 @@ import { madeFiles, streamed, typedFiles } from '../../demo-crm/page-made-downlo
 import {
   AppProcess,
   clickInPage,
+  removeFolder,
   setUp,
   sleep,
   until,
@@ -165,7 +166,7 @@ describe('the download folder', () => {
       assert.equal(existsSync(join(home, 'Downloads')), false);
     } finally {
       await app.stop();
-      rmSync(home, { recursive: true, force: true });
+      removeFolder(home);
     }
   });
 
@@ -204,7 +205,7 @@ describe('the download folder', () => {
       } finally {
         await app.stop();
         if (statSync(folder).isDirectory()) chmodSync(folder, 0o755);
-        rmSync(home, { recursive: true, force: true });
+        removeFolder(home);
       }
     });
   }

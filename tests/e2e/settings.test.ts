@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { AppProcess, setUp } from './harness.ts';
+import { AppProcess, removeFolder, setUp } from './harness.ts';
 
 interface Probe {
   scripts: boolean;
@@ -60,7 +60,7 @@ test('the browser settings as a page sees them, kept across restarts', async () 
     assert.equal(second?.keptBefore, true, 'web storage was not kept across a restart');
     assert.equal(second?.cookieBefore, true, 'the cookie was not kept across a restart');
   } finally {
-    rmSync(home, { recursive: true, force: true });
+    removeFolder(home);
     await setup.cleanup();
   }
 });

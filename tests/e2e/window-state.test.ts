@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import {
   AppProcess,
+  removeFolder,
   run,
   setUp,
   sleep,
@@ -87,7 +88,7 @@ describe('the window across restarts', () => {
         { width: resized.width, height: resized.height },
       );
     } finally {
-      rmSync(home, { recursive: true, force: true });
+      removeFolder(home);
     }
   });
 
@@ -121,7 +122,7 @@ describe('the window across restarts', () => {
       assert.match(state, /_NET_WM_STATE_MAXIMIZED_HORZ/);
       await savedUntil((saved) => saved.width === 700 && saved.height === 500);
     } finally {
-      rmSync(home, { recursive: true, force: true });
+      removeFolder(home);
     }
   });
 
@@ -138,7 +139,7 @@ describe('the window across restarts', () => {
       await app.stop();
       assert.ok(width <= 1280 && height <= 800, `${width}×${height} on a 1280×800 screen`);
     } finally {
-      rmSync(home, { recursive: true, force: true });
+      removeFolder(home);
     }
   });
 });

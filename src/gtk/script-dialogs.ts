@@ -11,9 +11,14 @@ import { monotonicMilliseconds } from './web-process-recovery.ts';
  * A page's alert, confirm and prompt, and its question before it is left, as libadwaita
  * message dialogs attached to the window, in the desktop's language, instead of the engine's
  * own box drawn inside the page. Each is answered when the user closes it; the guard decides
- * which are shown at all. https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.script-dialog.html
+ * which are shown at all. `questions` hears of each question before leaving that is shown and
+ * of its answer. https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.script-dialog.html
  */
-export function connectScriptDialogs(view: WebKit.WebView, texts: DialogTexts): void {
+export function connectScriptDialogs(
+  view: WebKit.WebView,
+  texts: DialogTexts,
+  questions: LeaveQuestions,
+): void {
   const guard = new PageDialogGuard(monotonicMilliseconds);
   view.connect('load-changed', (_view, event) => {
     if (event === WebKit.LoadEvent.COMMITTED) guard.pageChanged();
@@ -32,11 +37,28 @@ export function connectScriptDialogs(view: WebKit.WebView, texts: DialogTexts): 
       return true;
     }
     // The engine waits for the answer: the dialog is kept and closed once answered.
-    showDialog(window, dialog, kind, turn.offerBlock, originOf(view.get_uri()), texts, (block) =>
-      guard.closed(block),
+    if (kind === 'leave') questions.shown();
+    showDialog(
+      window,
+      dialog,
+      kind,
+      turn.offerBlock,
+      originOf(view.get_uri()),
+      texts,
+      (block, confirmed) => {
+        guard.closed(block);
+        if (kind === 'leave') questions.answered(confirmed);
+      },
     );
     return true;
   });
+}
+
+/** Who hears of the page's questions before it is left that the user sees. */
+export interface LeaveQuestions {
+  shown(): void;
+  /** `leave` when the user chose to leave the page. */
+  answered(leave: boolean): void;
 }
 
 function kindOf(type: WebKit.ScriptDialogType): PageDialogKind {
@@ -71,7 +93,7 @@ function showDialog(
   offerBlock: boolean,
   origin: string | null,
   texts: DialogTexts,
-  closed: (block: boolean) => void,
+  closed: (block: boolean, confirmed: boolean) => void,
 ): void {
   const leaving = kind === 'leave';
   // Who is asking, as browsers name it: the page's site, without the scheme.
@@ -107,7 +129,7 @@ function showDialog(
 
   message.connect('response', (_message, response: string) => {
     const confirmed = response === 'ok' || response === 'leave';
-    closed(block?.get_active() === true);
+    closed(block?.get_active() === true, confirmed);
     answer(
       dialog,
       kind,

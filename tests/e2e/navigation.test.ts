@@ -114,6 +114,21 @@ describe('links, navigation and back', () => {
     }
   });
 
+  test('a form sent to a new window arrives as the POST it is, with its body', async () => {
+    await visit('/links');
+    const located = setup.crm.waitFor('rect', 5000);
+    setup.crm.command({ type: 'locate', id: 'post-blank' });
+    const point = JSON.parse((await located).path) as PagePoint;
+    const posted = setup.crm.waitFor('posted', 10_000);
+    const loaded = setup.crm.waitFor('loaded', 10_000, { path: '/links/posted' });
+    await clickInPage(point);
+    assert.equal(
+      (await posted).path,
+      `POST ${new URLSearchParams({ note: 'تماس پیگیری & قرار' }).toString()}`,
+    );
+    await loaded;
+  });
+
   test('links the browser cannot load end on its error page, and back returns', async () => {
     // The demo serves https only, so the mixed-case http link fails like a mailto: link
     // that no application takes: both are left to the browser.

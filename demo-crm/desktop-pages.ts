@@ -1,5 +1,5 @@
 // Pages of the demo CRM that ask the desktop for something: the page's own dialogs (alert,
-// confirm, prompt, a warning before leaving), a file upload, an invoice to print, a video's
+// confirm, prompt, a warning before leaving), a form that asks before the window closes, a file upload, an invoice to print, a video's
 // full screen, and the notification and location permissions. Each reports what the page got
 // as a `desk` event, `<case> <answer>`.
 import type { ServerResponse } from 'node:http';
@@ -90,8 +90,23 @@ document.getElementById('blank').onclick=()=>write(window.open(''));
 document.getElementById('named').onclick=()=>write(window.open('about:blank','preview'));`,
 });
 
+/**
+ * A form that asks before it is left (as a CRM's unsaved form does), and a button that makes
+ * the page hang for good, as a page whose script never returns.
+ */
+const closing = (): P.Page => ({
+  title: 'یادداشت تازه',
+  body: `<h1>یادداشت تازه</h1><div class="card"><label>یادداشت <input id="note"></label>
+<button id="hang">قفل صفحه</button>${out}</div>`,
+  script: `${REPORT}
+addEventListener('beforeunload',(e)=>{e.preventDefault();e.returnValue='';});
+document.getElementById('note').oninput=()=>report('edited');
+document.getElementById('hang').onclick=()=>{report('hanging');setTimeout(()=>{for(;;){}},300);};`,
+});
+
 const pages: Record<string, () => P.Page> = {
   dialogs,
+  closing,
   upload,
   invoice,
   fullscreen,

@@ -10,7 +10,7 @@ if(window.top!==window)return;
 const act=(c)=>{const doc=c.frame?document.getElementById(c.frame).contentDocument:document;
 if(c.type==='click')doc.getElementById(c.id).click();else if(c.type==='go')location.href=c.url;
 else if(c.type==='open')window.open(c.url);else if(c.type==='push')history.pushState({},'',c.path);
-else if(c.type==='locate'){const r=doc.getElementById(c.id).getBoundingClientRect();
+else if(c.type==='locate'){const e=doc.getElementById(c.id);e.scrollIntoView({block:'nearest'});const r=e.getBoundingClientRect();
 fetch('/__report?kind=rect&value='+encodeURIComponent(JSON.stringify({x:r.x+r.width/2,y:r.y+r.height/2,vw:innerWidth,vh:innerHeight})));}
 else if(c.type==='selection')fetch('/__report?kind=selection&value='+encodeURIComponent(String(getSelection())));
 else if(c.type==='login'){const f=document.createElement('form'),u=document.createElement('input');
@@ -200,7 +200,8 @@ export const links = (main: string, other: string, user?: string): Page => {
       )
       .join('')}
 <tr><td><a id="link-blank" href="/contacts" target="_blank">پنجره جدید</a></td><td><code class="muted">target=_blank</code></td></tr>
-<tr><td><button id="window-open" onclick="window.open('/deals')">پنجره با اسکریپت</button></td><td><code class="muted">window.open('/deals')</code></td></tr></table>`)}
+<tr><td><button id="window-open" onclick="window.open('/deals')">پنجره با اسکریپت</button></td><td><code class="muted">window.open('/deals')</code></td></tr>
+<tr><td><form method="post" action="/links/posted" target="_blank" enctype="application/x-www-form-urlencoded"><input type="hidden" name="note" value="تماس پیگیری &amp; قرار"><button id="post-blank">فرم در پنجره جدید</button></form></td><td><code class="muted">&lt;form method=post target=_blank&gt;</code></td></tr></table>`)}
 ${card(`<h2>قاب</h2><iframe id="frame" src="/links/frame" style="width:100%;height:90px;border:1px solid #e6e9f0;border-radius:6px"></iframe>`)}`,
   };
 };
@@ -209,6 +210,12 @@ export const frame = (): Page => ({
   title: 'Frame',
   bare: true,
   body: `<p>داخل قاب: <a id="frame-tel" href="tel:+982112345678" dir="ltr">+982112345678</a></p>`,
+});
+
+/** The answer to the form that /links sends to a new window. */
+export const posted = (): Page => ({
+  title: 'ثبت شد',
+  body: `<h1>یادداشت ثبت شد</h1>`,
 });
 
 /**

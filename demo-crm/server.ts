@@ -29,6 +29,11 @@ export interface DemoCrmOptions {
   host?: string;
   stateDir?: string;
   homeDelayMs?: number;
+  /**
+   * Main-site paths (the whole path, query included) whose requests are taken, TLS and all, and
+   * never answered, as by a CRM that hangs behind its gateway; see `DemoCrm.unanswered`.
+   */
+  unanswered?: RegExp;
   /** Called for every recorded event (the CLI logs them to stderr). */
   onEvent?: (e: DemoCrmEvent) => void;
   /** Called when a client's TCP connection is accepted, and when its TLS handshake is done. */
@@ -48,6 +53,11 @@ export interface DemoCrm {
   waitFor(kind: string, timeoutMs: number, opts?: WaitForOptions): Promise<DemoCrmEvent>;
   /** Queues something for the page shown on the main site to do, as a user would. */
   command(command: DemoCommand): void;
+  /**
+   * Which main-site paths are never answered from now on (null: every one is); a request
+   * already held stays unanswered until its client gives up.
+   */
+  unanswered(paths: RegExp | null): void;
   close(): Promise<void>;
 }
 
@@ -63,7 +73,7 @@ export type DemoCommand =
   | { type: 'push'; path: string }
   /**
    * Reports the centre of an element in the viewport, with the viewport's size, as a `rect`
-   * event: `{x, y, vw, vh}`.
+   * event: `{x, y, vw, vh}`; an element out of view is scrolled into it first.
    */
   | { type: 'locate'; id: string }
   /** Reports the text selected in the page as a `selection` event. */
@@ -250,6 +260,7 @@ async function listen(
 export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> {
   const host = opts.host ?? 'localhost';
   const homeDelayMs = opts.homeDelayMs ?? 0;
+  let unanswered = opts.unanswered ?? null;
   const { certPath, cert, key } = await ensureCertificate(opts.stateDir ?? 'build/demo-crm', host);
   const events: DemoCrmEvent[] = [];
   const waiters = new Set<(e: DemoCrmEvent) => void>();
@@ -325,6 +336,11 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
     'GET /app*': ({ res, user }) => html(res, P.app(user), '/app'),
     'GET /links': ({ res, user }) => html(res, P.links(origin, otherOrigin, user), '/links'),
     'GET /links/frame': ({ res }) => html(res, P.frame()),
+    // The form of /links that asks for a new window: how it arrived, method and body.
+    '* /links/posted': async ({ req, res }) => {
+      record('posted', `${req.method ?? ''} ${await readBody(req)}`, 'main');
+      html(res, P.posted());
+    },
     'GET /stress': ({ res, user }) => html(res, P.stress(user)),
     'GET /stress/frame': ({ res }) => html(res, P.stressFrame()),
     'GET /probe': ({ res }) =>
@@ -426,6 +442,7 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
   const serve = async (site: Site, req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', site === 'main' ? origin : otherOrigin);
     if (url.pathname !== '/__command') record('hit', req.url ?? '/', site);
+    if (site === 'main' && unanswered?.test(req.url ?? '/') === true) return;
     try {
       const method = req.method === 'HEAD' ? 'GET' : req.method;
       for (const r of site === 'main' ? mainRoutes : otherRoutes) {
@@ -498,6 +515,9 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
     },
     command(command) {
       commands.push(command);
+    },
+    unanswered(paths) {
+      unanswered = paths;
     },
     async close() {
       for (const t of timers) clearTimeout(t);

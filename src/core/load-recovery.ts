@@ -15,10 +15,11 @@ export type LoadFailure = 'network' | 'tls' | 'other';
 export const repeatableMethods: readonly string[] = ['GET', 'HEAD'];
 
 /**
- * How long a reload of the app's own waits for the server's answer before it is stopped and
- * counts as failed: a server whose address swallows the connection, or that takes it and never
- * answers, would otherwise hold the reload for as long as the system lets a connection wait
- * (minutes, or for ever), and no later reload would come.
+ * How long a load of the app's own (its reloads, the first page, an address handed to it, the
+ * window's reload) waits for the server's answer before it is stopped and counts as failed: a
+ * server whose address swallows the connection, or that takes it and never answers, would
+ * otherwise hold the load for as long as the system lets a connection wait (minutes, or for
+ * ever), under a spinning overlay or a page that never comes, and no later reload would come.
  */
 export const answerTimeoutMs = 30_000;
 
@@ -30,8 +31,9 @@ export const steadyDelayMs = 60_000;
  * Brings the page back by itself after its main frame could not be loaded for a network
  * reason. While the engine's error page for that load is shown and the window is visible, it
  * reloads after a growing pause (`recoveryDelaysMs`, then every `steadyDelayMs`), and at once
- * when the system reports the network back or the window shows again. A reload of its own that
- * gets no answer within `answerTimeoutMs` is stopped and counts as failed. A load that gets
+ * when the system reports the network back or the window shows again. A load of its own that
+ * gets no answer within `answerTimeoutMs` is stopped and counts as a network failure, for which
+ * an error page shows: a series of reloads starts from it as from any other. A load that gets
  * through ends the series; any other failure, and a page the user moves on to, stop it.
  *
  * The browser reports the main frame's load events in order: started, then either finished,
@@ -54,6 +56,12 @@ export class LoadRecovery {
   private answerTimer: Timer | null = null;
   /** Whether the start of the app's own reload is still to come. */
   private ownStartDue = false;
+  /**
+   * Whether the next load to start is one the app asked the engine for: its answer is waited
+   * for `answerMs` from its start. A request the engine never starts (a navigation refused)
+   * leaves it for the next load, which is then bounded alike.
+   */
+  private ownLoadDue = false;
   /** Whether the load now ending is one the app stopped itself for want of an answer. */
   private stoppedUnanswered = false;
 
@@ -65,14 +73,28 @@ export class LoadRecovery {
     private readonly answerMs: number = answerTimeoutMs,
   ) {}
 
-  /** A main-frame load began, the app's own reload or any other. */
+  /**
+   * The app asks the engine for a main-frame load of its own (the first page, an address handed
+   * to it, the window's reload): its answer is waited for no longer than its own reloads'.
+   */
+  ownLoadRequested(): void {
+    this.ownLoadDue = true;
+  }
+
+  /** A main-frame load began, the app's own or any other. */
   loadStarted(): void {
     this.failedShown = false;
     this.stoppedUnanswered = false;
     this.cancelTimer();
-    // Another load than the app's own reload is the user's: the engine's to wait for.
-    if (this.ownStartDue) this.ownStartDue = false;
-    else this.cancelAnswerTimer();
+    if (this.ownStartDue) {
+      this.ownStartDue = false;
+    } else if (this.ownLoadDue) {
+      this.ownLoadDue = false;
+      this.waitForAnswer();
+    } else {
+      // Another load than the app's own is the user's: the engine's to wait for.
+      this.cancelAnswerTimer();
+    }
   }
 
   /** The server answered the main frame's load: its page is coming. */
@@ -85,14 +107,16 @@ export class LoadRecovery {
    * request method of the load that failed: only a load that may be repeated is reloaded.
    */
   loadFailed(failure: LoadFailure, method = 'GET'): void {
+    const repeatable = repeatableMethods.includes(method.toUpperCase());
     if (this.stoppedUnanswered) {
-      // The end of the reload the app stopped: the next one is already waiting.
+      // The end of the load the app stopped: the next one is already waiting, unless that load
+      // sent a form (its error page then stays until the user reloads it).
       this.stoppedUnanswered = false;
-      return;
+      if (repeatable) return;
     }
     this.cancelTimer();
     this.cancelAnswerTimer();
-    if (failure !== 'network' || !repeatableMethods.includes(method.toUpperCase())) {
+    if (failure !== 'network' || !repeatable) {
       this.failedShown = false;
       this.attempts = 0;
       this.extraReloadUsed = false;
@@ -168,6 +192,13 @@ export class LoadRecovery {
     this.attempts += 1;
     this.failedShown = false;
     this.ownStartDue = true;
+    this.waitForAnswer();
+    this.page.reload();
+  }
+
+  /** Stops the load under way if its answer has not come within `answerMs`. */
+  private waitForAnswer(): void {
+    this.cancelAnswerTimer();
     const timer = this.timers.every(this.answerMs, () => {
       timer.cancel();
       if (this.answerTimer !== timer) return;
@@ -176,11 +207,10 @@ export class LoadRecovery {
       // A failure for want of an answer, as a network failure: the series goes on.
       this.stoppedUnanswered = true;
       this.failedShown = true;
-      this.page.stopLoading();
       this.schedule();
+      this.page.stopLoading();
     });
     this.answerTimer = timer;
-    this.page.reload();
   }
 
   private cancelAnswerTimer(): void {

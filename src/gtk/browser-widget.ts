@@ -8,6 +8,11 @@ export interface BrowserWidget {
   readonly widget: Gtk.Widget;
   /** Zoom, find and the title of the page it shows. */
   readonly tools: PageTools;
+  /**
+   * Asks the page whether it may be left, its `beforeunload` question included; calls `close`
+   * once it may, and not when the user stays.
+   */
+  close(close: () => void): void;
 }
 
 export interface BrowserFactory {

@@ -65,6 +65,7 @@ export class MainPageView implements ScreenView {
         this.search.grab_focus();
       },
       print: () => this.browser?.tools.print(),
+      close: (close) => (this.browser !== null ? this.browser.close(close) : close()),
     };
     this.update(layout);
   }

@@ -55,8 +55,13 @@ export function connectNavigationPolicy(
   });
 }
 
-/** A requested window's address loads in the view, unless the window has none (see the core). */
+/**
+ * A requested window's address loads in the view, unless the window has none (see the core).
+ * The window's own request is what loads, not its address alone: a form sent to a new window
+ * (`<form method=post target=_blank>`) keeps its method, its body and its headers (the body's
+ * type, the page's origin and referrer), as it would in the window it asked for.
+ */
 function openInPlace(view: WebKit.WebView, action: WebKit.NavigationAction): void {
-  const url = action.get_request().get_uri();
-  if (routeOfNewWindow(url) === 'load-in-place') view.load_uri(url);
+  const request = action.get_request();
+  if (routeOfNewWindow(request.get_uri()) === 'load-in-place') view.load_request(request);
 }

@@ -10,6 +10,11 @@ export interface PageCommands {
   find(): void;
   /** Opens the print dialog for the page. */
   print(): void;
+  /**
+   * Closes the screen as the window closes: calls `close` once its page lets it go (at once
+   * where it has none or does not ask), not when the user chooses to stay.
+   */
+  close(close: () => void): void;
 }
 
 /** What a view may change of the window around it. */

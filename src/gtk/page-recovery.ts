@@ -3,24 +3,38 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import { loadFailureOf, type LoadRecovery } from '../core/load-recovery.ts';
+import { LoadRecovery, loadFailureOf } from '../core/load-recovery.ts';
+import { glibTimers } from './glib-timers.ts';
 
 /**
  * Feeds the view's main-frame loads, the system's network monitor and whether the window can
- * be seen to `recovery`, which reloads a page that failed for a network reason.
- * https://docs.gtk.org/gio/iface.NetworkMonitor.html
+ * be seen to a recovery, which reloads a page that failed for a network reason (`reload`
+ * reloads the view), and answers it. https://docs.gtk.org/gio/iface.NetworkMonitor.html
  *
  * After a failed load the engine shows its error page by loading it in the main frame under
- * the failed address: that load's start is the error page coming up, not a new load.
+ * the failed address: that load's start is the error page coming up, not a new load. For a
+ * load it was told to stop the engine shows none (it was cancelled): where the recovery stopped
+ * a load for want of an answer, the same kind of page shows here in its place, so that the
+ * window never stays on a load that will not end.
  *
  * Connect it before the navigation policy, which ends the emission of the navigations it decides:
  * the request method of each is noted here, so that a failed form submission is never repeated.
  */
-export function connectPageRecovery(view: WebKit.WebView, recovery: LoadRecovery): void {
+export function connectPageRecovery(view: WebKit.WebView, reload: () => void): LoadRecovery {
   let errorPageComing = false;
+  let stoppedUnanswered = false;
+  const recovery = new LoadRecovery(glibTimers, {
+    reload,
+    stopLoading: () => {
+      stoppedUnanswered = true;
+      view.stop_loading();
+    },
+  });
   const methods = followRequestMethods(view);
   view.connect('load-changed', (_view, event) => {
     if (event === WebKit.LoadEvent.STARTED) {
+      // A stop that found no load under way has nothing to show a page for.
+      stoppedUnanswered = false;
       if (errorPageComing) errorPageComing = false;
       else recovery.loadStarted();
     } else if (event === WebKit.LoadEvent.COMMITTED) {
@@ -32,7 +46,14 @@ export function connectPageRecovery(view: WebKit.WebView, recovery: LoadRecovery
   view.connect('load-failed', (_view, _event, uri: string, error: GLib.Error) => {
     const domain = GLib.quark_to_string(error.domain);
     errorPageComing = !noErrorPage.some(([d, code]) => d === domain && code === error.code);
+    const stopped = stoppedUnanswered && !errorPageComing;
+    stoppedUnanswered = false;
     recovery.loadFailed(loadFailureOf(domain, error.code), methods.get(uri) ?? 'GET');
+    if (stopped) {
+      // The page the engine shows for a failed load, for the one that got no answer.
+      errorPageComing = true;
+      view.load_alternate_html(unansweredPage(), uri, null);
+    }
     return false;
   });
 
@@ -46,6 +67,16 @@ export function connectPageRecovery(view: WebKit.WebView, recovery: LoadRecovery
     monitor.disconnect(networkChanged);
     recovery.dispose();
   });
+  return recovery;
+}
+
+/**
+ * The engine's error page, as it writes it for a failed load (the error's message as the body),
+ * with the system's own words for a connection that timed out, in the user's language.
+ */
+function unansweredPage(): string {
+  const message = GLib.dgettext('glib20', 'Socket I/O timed out');
+  return `<html><body>${GLib.markup_escape_text(message, -1)}</body></html>`;
 }
 
 /**

@@ -34,7 +34,8 @@ export class ScreenStack {
 
   constructor(
     private readonly browsers: BrowserFactory,
-    private readonly quit: () => void,
+    /** Asks for the window to close, as its close button does. */
+    private readonly closeWindow: () => void,
     private readonly splashPictures: SplashPictures,
     private readonly chrome: WindowChrome,
   ) {
@@ -59,7 +60,7 @@ export class ScreenStack {
         if (shown.view !== undefined) this.show(next, { screen, view: shown.view });
       },
       showMessage: (message) => void showMessage(this.toasts, message, undefined, this.announcer),
-      closeApp: () => this.quit(),
+      closeApp: () => this.closeWindow(),
     };
     if (replacing !== undefined) trace('hand-over');
     screen.start(host);

@@ -11,14 +11,19 @@ import { monotonicMilliseconds } from './web-process-recovery.ts';
  * A page's alert, confirm and prompt, and its question before it is left, as libadwaita
  * message dialogs attached to the window, in the desktop's language, instead of the engine's
  * own box drawn inside the page. Each is answered when the user closes it; the guard decides
- * which are shown at all. https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.script-dialog.html
+ * which are shown at all. `questions` hears of each question before leaving that is shown and
+ * of its answer. https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.script-dialog.html
  */
 export interface ScriptDialogs {
   /** The page is being left: see `BrowserController.dismissDialogs`. */
   dismissAll(): void;
 }
 
-export function connectScriptDialogs(view: WebKit.WebView, texts: DialogTexts): ScriptDialogs {
+export function connectScriptDialogs(
+  view: WebKit.WebView,
+  texts: DialogTexts,
+  questions: LeaveQuestions,
+): ScriptDialogs {
   const guard = new PageDialogGuard(monotonicMilliseconds);
   /** The shown dialogs not yet answered, each closed by its own close response. */
   const open = new Set<() => void>();
@@ -39,6 +44,7 @@ export function connectScriptDialogs(view: WebKit.WebView, texts: DialogTexts): 
       return true;
     }
     // The engine waits for the answer: the dialog is kept and closed once answered.
+    if (kind === 'leave') questions.shown();
     const dismiss = showDialog(
       window,
       dialog,
@@ -46,9 +52,10 @@ export function connectScriptDialogs(view: WebKit.WebView, texts: DialogTexts): 
       turn.offerBlock,
       originOf(view.get_uri()),
       texts,
-      (block, stayed) => {
+      (block, confirmed) => {
         open.delete(dismiss);
-        guard.closed(block, stayed);
+        guard.closed(block, kind === 'leave' && !confirmed);
+        if (kind === 'leave') questions.answered(confirmed);
       },
     );
     open.add(dismiss);
@@ -60,6 +67,13 @@ export function connectScriptDialogs(view: WebKit.WebView, texts: DialogTexts): 
       for (const dismiss of [...open]) dismiss();
     },
   };
+}
+
+/** Who hears of the page's questions before it is left that the user sees. */
+export interface LeaveQuestions {
+  shown(): void;
+  /** `leave` when the user chose to leave the page. */
+  answered(leave: boolean): void;
 }
 
 function kindOf(type: WebKit.ScriptDialogType): PageDialogKind {
@@ -94,7 +108,7 @@ function showDialog(
   offerBlock: boolean,
   origin: string | null,
   texts: DialogTexts,
-  closed: (block: boolean, stayed: boolean) => void,
+  closed: (block: boolean, confirmed: boolean) => void,
 ): () => void {
   const leaving = kind === 'leave';
   // Who is asking, as browsers name it: the page's site, without the scheme.
@@ -133,7 +147,7 @@ function showDialog(
     if (answered) return;
     answered = true;
     const confirmed = response === 'ok' || response === 'leave';
-    closed(block?.get_active() === true, response === 'stay');
+    closed(block?.get_active() === true, confirmed);
     answer(
       dialog,
       kind,

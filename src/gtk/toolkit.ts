@@ -61,10 +61,6 @@ export class GtkToolkit implements Toolkit {
     const show = (present: boolean): void => {
       if (this.window === null) {
         const window = this.createWindow(application, shell, quit);
-        window.connect('close-request', () => {
-          quit();
-          return false;
-        });
         this.window = window;
         this.splashPictures.whenDecoded(pictureWaitMs, () => window.present());
       } else if (present) {
@@ -122,7 +118,11 @@ export class GtkToolkit implements Toolkit {
     trace('window created');
     const title = new Adw.WindowTitle({ title: config.title });
     const header = headerBar(window, title);
-    const stack = new ScreenStack(this.browsers, quit, this.splashPictures, {
+    // The back-press exit (the second press on the home or login page) closes as the window's
+    // close button does, the page's question before it is left included: the second press is a
+    // deliberate exit from the app, but it says nothing about the changes the page holds, which
+    // would otherwise be lost without a word. The hint and the second press stay as they are.
+    const stack = new ScreenStack(this.browsers, () => window.close(), this.splashPictures, {
       setTitle: (text) => title.set_title(text !== null && text !== '' ? text : config.title),
       showTitleBar: (shown) => header.show(shown),
       titleBarCopy: () => headerBarWidget(new Adw.WindowTitle({ title: config.title })),
@@ -131,6 +131,17 @@ export class GtkToolkit implements Toolkit {
     frame.append(header.widget);
     frame.append(stack.widget);
     window.set_content(frame);
+    // Every close (its button, its keys, the window manager's, the back-press exit) asks the
+    // screen on show first; the app ends once it lets the window go.
+    window.connect('close-request', () => {
+      const page = stack.commands();
+      if (page === null) {
+        quit();
+        return false;
+      }
+      page.close(quit);
+      return true;
+    });
     installWindowCommands(application, window, stack);
     stack.show(shell.firstScreen());
     trace('first screen laid out');

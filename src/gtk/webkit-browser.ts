@@ -2,10 +2,10 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import { fillEventSettings } from '../core/browser-settings.ts';
 import { CrashRecovery } from '../core/crash-recovery.ts';
-import { LoadRecovery } from '../core/load-recovery.ts';
+import { PageClosing } from '../core/page-closing.ts';
 import { crmOrigin } from '../core/crm-origin.ts';
 import type { BrowserSettings } from '../core/ports/browser-settings.ts';
-import type { BrowserDescription } from '../core/ports/embedded-browser.ts';
+import type { BrowserController, BrowserDescription } from '../core/ports/embedded-browser.ts';
 import { controllerOf } from './browser-controller.ts';
 import type { BrowserFactory, BrowserWidget } from './browser-widget.ts';
 import { connectContextMenu } from './context-menu.ts';
@@ -28,7 +28,7 @@ import { connectCrashRecovery, monotonicMilliseconds } from './web-process-recov
 import type { EngineDownloads } from './engine-downloads.ts';
 import type { WebSession } from './web-session.ts';
 import { connectViewAccessibility, webViewRole } from './view-accessibility.ts';
-import { connectScriptDialogs } from './script-dialogs.ts';
+import { connectScriptDialogs, type ScriptDialogs } from './script-dialogs.ts';
 import { dialogTexts } from './texts.ts';
 
 /**
@@ -94,17 +94,14 @@ export class WebKitBrowserFactory implements BrowserFactory {
       vexpand: true,
     });
     traceFirstLoad(view, 'CRM page');
-    const controller = controllerOf(view, connectScriptDialogs(view, dialogTexts));
+    // The page's dialogs are hooked up below, after what must see the view's signals first.
+    let dialogs: ScriptDialogs | null = null;
+    const commands = controllerOf(view, { dismissAll: () => dialogs?.dismissAll() });
     if (spare !== null) releaseOnceShown(spare, view);
-    connectLoadEvents(view, handlers, controller);
     // Before the navigation policy, which ends the emission of what it decides.
-    connectPageRecovery(
-      view,
-      new LoadRecovery(glibTimers, {
-        reload: () => controller.reload(),
-        stopLoading: () => view.stop_loading(),
-      }),
-    );
+    const recovery = connectPageRecovery(view, () => commands.reload());
+    const controller = ownLoadsOf(commands, () => recovery.ownLoadRequested());
+    connectLoadEvents(view, handlers, controller);
     connectNavigationPolicy(view, handlers, controller, () =>
       this.engineDownloads.conversionsStarted(),
     );
@@ -113,12 +110,23 @@ export class WebKitBrowserFactory implements BrowserFactory {
     connectConsole(view, (entry) => handlers.onConsoleLine(controller, entry));
     connectCrashRecovery(view, new CrashRecovery(monotonicMilliseconds));
     connectViewAccessibility(view);
+    const closing = connectClosing(view);
+    dialogs = connectScriptDialogs(view, dialogTexts, {
+      shown: () => closing.questionShown(),
+      answered: (leave) => closing.questionAnswered(leave),
+    });
     connectContextMenu(view);
 
     this.downloadTarget = { handlers, controller };
     handlers.onBrowserCreated(controller);
+    recovery.ownLoadRequested();
     view.load_uri(description.initialRequest.url);
-    return { key: description.key, widget: view, tools: pageToolsOf(view) };
+    return {
+      key: description.key,
+      widget: view,
+      tools: pageToolsOf(view),
+      close: (close) => closing.request(close),
+    };
   }
 
   /**
@@ -138,6 +146,40 @@ export class WebKitBrowserFactory implements BrowserFactory {
     }
     return session;
   }
+}
+
+/**
+ * The controller the page commands the view with: the loads it asks for (a reload, an address)
+ * are the app's own, whose answer is not waited for without end (`requested` says so first).
+ * Going back is the history's, left to the engine as the user's own navigation.
+ */
+function ownLoadsOf(controller: BrowserController, requested: () => void): BrowserController {
+  return {
+    ...controller,
+    reload: () => {
+      requested();
+      controller.reload();
+    },
+    reloadBypassingCache: () => {
+      requested();
+      controller.reloadBypassingCache();
+    },
+    loadUrl: (url) => {
+      requested();
+      controller.loadUrl(url);
+    },
+  };
+}
+
+/**
+ * Closing the page as a browser closes a tab: the engine runs the page's `beforeunload` (its
+ * question comes as a script dialog) and emits `close` once the page may go.
+ * https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.try_close.html
+ */
+function connectClosing(view: WebKit.WebView): PageClosing {
+  const closing = new PageClosing(glibTimers, { tryClose: () => view.try_close() });
+  view.connect('close', () => closing.pageClosed());
+  return closing;
 }
 
 /** Once the view has a page of its own, the process no longer needs the spare's. */

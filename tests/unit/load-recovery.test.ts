@@ -317,6 +317,77 @@ describe("a reload of the app's own that gets no answer", () => {
   });
 });
 
+describe('a load the app asks for itself (the first page, an address, the reload keys)', () => {
+  /**
+   * A server that takes the connection and never answers `method`: each load starts and hangs
+   * until stopped, and the engine reports the stopped load's end.
+   */
+  function unanswered(method = 'GET') {
+    const timers = new FakeTimers();
+    const reloads: number[] = [];
+    const stops: number[] = [];
+    const recovery = new LoadRecovery(timers, {
+      reload: () => {
+        reloads.push(timers.now);
+        recovery.loadStarted();
+      },
+      stopLoading: () => {
+        stops.push(timers.now);
+        recovery.loadFailed('other', method);
+        recovery.loadFinished();
+      },
+    });
+    return { timers, reloads, stops, recovery };
+  }
+
+  test('is stopped when no answer comes, and the reloads then recover it', () => {
+    const { timers, reloads, stops, recovery } = unanswered();
+    recovery.ownLoadRequested();
+    timers.advance(5_000);
+    // The engine starts it a while after it was asked for: the wait counts from its start.
+    recovery.loadStarted();
+    timers.advance(answerTimeoutMs - 1);
+    assert.deepEqual(stops, []);
+    timers.advance(1 + 2_000 + answerTimeoutMs + 4_000);
+    const stopped = 5_000 + answerTimeoutMs;
+    assert.deepEqual(stops, [stopped, stopped + 2_000 + answerTimeoutMs]);
+    assert.deepEqual(reloads, [stopped + 2_000, stopped + 2_000 + answerTimeoutMs + 4_000]);
+  });
+
+  test('is not stopped once the server has answered', () => {
+    const { timers, stops, recovery } = unanswered();
+    recovery.ownLoadRequested();
+    recovery.loadStarted();
+    timers.advance(1_000);
+    recovery.loadCommitted();
+    timers.advance(10 * answerTimeoutMs);
+    recovery.loadFinished();
+    assert.deepEqual(stops, []);
+    assert.equal(timers.live, 0);
+  });
+
+  test('that sent a form is stopped, but never sent again by itself', () => {
+    const { timers, reloads, stops, recovery } = unanswered('POST');
+    recovery.ownLoadRequested();
+    recovery.loadStarted();
+    timers.advance(10 * answerTimeoutMs);
+    assert.deepEqual(stops, [answerTimeoutMs]);
+    assert.deepEqual(reloads, []);
+    assert.equal(timers.live, 0);
+  });
+
+  test("bounds only the load it asked for, not the user's next one", () => {
+    const { timers, stops, recovery } = unanswered();
+    recovery.ownLoadRequested();
+    recovery.loadStarted();
+    recovery.loadCommitted();
+    recovery.loadFinished();
+    recovery.loadStarted();
+    timers.advance(10 * answerTimeoutMs);
+    assert.deepEqual(stops, []);
+  });
+});
+
 describe('which failed loads count as network failures', () => {
   const cases: [domain: string, code: number, failure: LoadFailure][] = [
     ['g-io-error-quark', 39, 'network'], // connection refused

@@ -118,13 +118,7 @@ describe('closing the window with a page that asks before it is left', () => {
     const started = await openClosingPage();
     await tap('note', 'edited');
     await run('xdotool', ['key', 'ctrl+q']);
-    // Escape once the question has the keyboard, which the window manager gives it as it maps
-    // it: later on a loaded machine.
-    await until('the question with the keyboard', async () => {
-      const dialogs = await appDialogs();
-      const { stdout } = await run('xdotool', ['getactivewindow']).catch(() => ({ stdout: '' }));
-      return dialogs.length === 1 && dialogs.includes(stdout.trim());
-    });
+    await until('the question', async () => (await appDialogs()).length === 1);
     await sleep(300);
     await run('xdotool', ['key', 'Escape']);
     await until('no question', async () => (await appDialogs()).length === 0);

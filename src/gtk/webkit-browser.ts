@@ -2,6 +2,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import { fillEventSettings } from '../core/browser-settings.ts';
 import { CrashRecovery } from '../core/crash-recovery.ts';
+import type { LoadRecovery } from '../core/load-recovery.ts';
 import { PageClosing } from '../core/page-closing.ts';
 import { crmOrigin } from '../core/crm-origin.ts';
 import type { BrowserSettings } from '../core/ports/browser-settings.ts';
@@ -94,11 +95,14 @@ export class WebKitBrowserFactory implements BrowserFactory {
       vexpand: true,
     });
     traceFirstLoad(view, 'CRM page');
-    const commands = controllerOf(view);
+    // A step back the user asks for holds back a reload of the error page due meanwhile.
+    let recovery: LoadRecovery | null = null;
+    const commands = controllerOf(view, () => recovery?.navigationRequested());
     if (spare !== null) releaseOnceShown(spare, view);
     // Before the navigation policy, which ends the emission of what it decides.
-    const recovery = connectPageRecovery(view, () => commands.reload());
-    const controller = ownLoadsOf(commands, () => recovery.ownLoadRequested());
+    const pageRecovery = connectPageRecovery(view, () => commands.reload());
+    recovery = pageRecovery;
+    const controller = ownLoadsOf(commands, () => pageRecovery.ownLoadRequested());
     connectLoadEvents(view, handlers, controller);
     connectNavigationPolicy(view, handlers, controller, () =>
       this.engineDownloads.conversionsStarted(),
@@ -117,7 +121,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
 
     this.downloadTarget = { handlers, controller };
     handlers.onBrowserCreated(controller);
-    recovery.ownLoadRequested();
+    pageRecovery.ownLoadRequested();
     view.load_uri(description.initialRequest.url);
     return {
       key: description.key,

@@ -227,6 +227,11 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
   });
 
   test('the exit hint is announced as it appears, in Persian', async () => {
+    // On the home page, with the keyboard in the window, whatever the test before left.
+    const home = setup.crm.waitFor('loaded', 15_000, { path: '/' });
+    setup.crm.command({ type: 'go', url: '/' });
+    await home;
+    await pressKeys();
     await sleep(500);
     const from = probe.events.length;
     await run('xdotool', ['key', 'alt+Left']);

@@ -4,7 +4,16 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { AppProcess, root, run, screenshot, setUp, sleep, type TestSetup } from './harness.ts';
+import {
+  AppProcess,
+  root,
+  run,
+  screenshot,
+  setUp,
+  sleep,
+  until,
+  type TestSetup,
+} from './harness.ts';
 import { checkCrmPage, checkOverlay, checkSplash } from './screens.ts';
 
 const shots = join(root, 'build', 'test-screenshots');
@@ -111,6 +120,8 @@ describe('the app from start to the CRM', () => {
     }
     await app.waitForLine(/^assets\/missing\.png$/);
     const at = app.lines.indexOf('assets/missing.png');
+    // The reason is a line of its own, which may come through the pipe after the path.
+    await until(() => app.lines.length > at + 1, 10_000, 'the line after assets/missing.png');
     assert.match(app.lines[at + 1] ?? '', /missing\.png/);
   });
 

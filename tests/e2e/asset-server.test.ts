@@ -1340,8 +1340,15 @@ describe('the asset server over raw TCP', () => {
       const fresh = await exchange([get('/never-there.txt', 'Connection: close\r\n')]);
       assert.equal(finalAnswers(fresh.data)[0]?.status, 404);
     }
-    const deadline = Date.now() + 2000;
-    while (count(missing) < before.missing + 5 && Date.now() < deadline) await sleep(50);
+    // The log comes through a pipe, a loaded machine's later than the answers: waited for up to
+    // 10 s, down to the reason after the last path, which is a line of its own.
+    const logged = (): boolean =>
+      count(missing) >= before.missing + 5 &&
+      count(climbing) >= before.climbing + 1 &&
+      app.lines.lastIndexOf(missing) + 1 < app.lines.length &&
+      app.lines.lastIndexOf(climbing) + 1 < app.lines.length;
+    const deadline = Date.now() + 10_000;
+    while (!logged() && Date.now() < deadline) await sleep(50);
     assert.equal(count(missing), before.missing + 5, 'a missing file was not logged every time');
     assert.equal(count(climbing), before.climbing + 1, 'a climbing path was not logged');
     for (const [i, line] of app.lines.entries()) {
@@ -1417,8 +1424,9 @@ describe('the asset server over raw TCP', () => {
       assert.equal(result.closed, c.status === 400, `${c.name}: closed or kept open wrongly`);
       if (c.status === 200) assert.equal(bodyOf(answer), 'second', c.name);
       if (c.status === 421) {
-        // Logged through the core as a failing request: the path, then the reason.
-        const deadline = Date.now() + 2000;
+        // Logged through the core as a failing request: the path, then the reason; through the
+        // pipe, which a loaded machine is slow to bring.
+        const deadline = Date.now() + 10_000;
         while (app.lines.length < before + 2 && Date.now() < deadline) await sleep(20);
         const logged = app.lines.slice(before);
         const at = logged.indexOf('/two.txt');

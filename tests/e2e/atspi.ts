@@ -45,15 +45,25 @@ export class AtspiProbe {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     const probe = new AtspiProbe(child);
+    let timer: NodeJS.Timeout | undefined;
     const ready = new Promise<void>((resolve, reject) => {
       child.once('exit', (code) => reject(new Error(`the AT-SPI probe ended (${code})`)));
+      // The accessibility bus it starts may never come up: the test fails rather than hangs.
+      timer = setTimeout(() => reject(new Error('the AT-SPI probe was not ready in 30 s')), 30_000);
       createInterface({ input: child.stdout }).on('line', (line) => {
         const record = JSON.parse(line) as Record<string, unknown>;
         if ('ready' in record) resolve();
         else probe.take(record);
       });
     });
-    await ready;
+    try {
+      await ready;
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
     return probe;
   }
 
@@ -66,9 +76,22 @@ export class AtspiProbe {
     for (const wake of this.wakers.splice(0)) wake();
   }
 
+  /**
+   * Sends a command and gives its answer, within 30 s: a probe held up in a call to an
+   * application that does not answer fails the test that asked instead of holding it forever.
+   */
   private ask(command: Record<string, unknown>): Promise<Record<string, unknown>> {
-    return new Promise((resolve) => {
-      this.answers.push(resolve);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        // The answer may still come: it goes to no later command.
+        this.answers[this.answers.indexOf(answer)] = () => {};
+        reject(new Error(`the AT-SPI probe did not answer ${JSON.stringify(command)} in 30 s`));
+      }, 30_000);
+      const answer = (record: Record<string, unknown>): void => {
+        clearTimeout(timer);
+        resolve(record);
+      };
+      this.answers.push(answer);
       this.child.stdin!.write(`${JSON.stringify(command)}\n`);
     });
   }

@@ -52,10 +52,19 @@ describe('a page on the desktop', () => {
     return (await next).path;
   }
 
-  /** Keys typed to the page's dialog, each once a dialog of the app shows, a little apart. */
+  /**
+   * Keys typed to the page's dialog, each once a dialog of the app shows and has the keyboard
+   * (the window manager gives it as it maps the dialog, later on a loaded machine), a little
+   * apart.
+   */
   async function keys(...names: string[]): Promise<void> {
     for (const name of names) {
-      await waitUntil('a dialog of the app', async () => (await appDialogs()).length > 0);
+      await waitUntil('a dialog of the app with the keyboard', async () => {
+        const dialogs = await appDialogs();
+        if (dialogs.length === 0) return false;
+        const { stdout } = await run('xdotool', ['getactivewindow']).catch(() => ({ stdout: '' }));
+        return dialogs.includes(stdout.trim());
+      });
       await sleep(300);
       await run('xdotool', ['key', name]);
     }

@@ -42,7 +42,21 @@ class NotificationServer {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     let ready: () => void = () => {};
-    this.owned = new Promise((resolve) => (ready = resolve));
+    // Owned on the bus within 15 s, or the tests fail instead of waiting for it for ever.
+    this.owned = new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('the notification service did not start within 15 s')),
+        15_000,
+      );
+      ready = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the notification service ended (${code})`));
+      });
+    });
     createInterface({ input: this.child.stdout! }).on('line', (line) => {
       if (line === 'owned') ready();
       else if (line.startsWith('notify '))
@@ -55,8 +69,13 @@ class NotificationServer {
   }
 
   async stop(): Promise<void> {
+    // Listening before the signal, and not at all where it has ended: that exit is not told again.
+    const exited = new Promise((resolve) => {
+      if (this.child.exitCode !== null || this.child.signalCode !== null) resolve(undefined);
+      else this.child.once('exit', resolve);
+    });
     this.child.kill();
-    await new Promise((resolve) => this.child.once('exit', resolve));
+    await exited;
   }
 }
 
@@ -264,8 +283,9 @@ describe('downloads the engine already has in flight are saved from its own tran
     assert.deepEqual(labels.slice(-2), ['Open file', 'Open folder']);
     assert.equal(done.body, 'Saved in \u2068Downloads\u2069');
     const folderKey = done.actions[done.actions.indexOf('Open folder') - 1] ?? '';
+    const opening = app.lines.length;
     notifications.invoke(done.id, folderKey);
-    await app.waitForLine(new RegExp(`^Opening ${join(app.home, 'Downloads')}$`), 10_000);
+    await app.waitForLine(new RegExp(`^Opening ${join(app.home, 'Downloads')}$`), 20_000, opening);
 
     for (const [path, reason] of [
       ['/files/missing', 'the server answered 404'],

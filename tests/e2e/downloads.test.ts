@@ -24,6 +24,7 @@ import {
   large,
   patternBytes,
 } from '../../demo-crm/misbehaving-downloads.ts';
+import { downloadTimeoutMs } from '../../src/core/main-page.ts';
 import { AppProcess, removeFolder, setUp, sleep, until, type TestSetup } from './harness.ts';
 
 /** The name the demo CRM gives its report, in its Content-Disposition. */
@@ -328,12 +329,17 @@ describe('downloads from the CRM', () => {
         if (complete) {
           await until(
             () => entries().includes(file) && temporary().length === 0,
-            5000,
+            10_000,
             `${file} saved`,
           );
         }
-        // A failure ends the job at once: its temporary file is gone well before the time-out.
-        await until(() => temporary().length === 0, 3000, `the temporary file of ${path} removed`);
+        // A failure ends the job at once: its temporary file is gone well before the time-out
+        // (15 s without data), however slow the machine.
+        await until(
+          () => temporary().length === 0,
+          downloadTimeoutMs - 5000,
+          `the temporary file of ${path} removed`,
+        );
         await sleep(500);
         assert.deepEqual(entries(), complete ? [file] : []);
         if (complete) {

@@ -122,14 +122,19 @@ export class AppProcess {
     this.exited = new Promise((done) => this.child.on('exit', (code) => done(code)));
   }
 
-  /** Resolves with the first log line that matches, waiting for it up to `timeoutMs`. */
-  async waitForLine(pattern: RegExp, timeoutMs = 20_000): Promise<string> {
+  /**
+   * Resolves with the first log line from index `from` on that matches, waiting for it up to
+   * `timeoutMs`. A caller that waits for what an action logs takes `from` (`lines.length`)
+   * before starting the action, so that neither an older line nor one logged before the wait
+   * begins is mistaken for or missed as its answer.
+   */
+  async waitForLine(pattern: RegExp, timeoutMs = 20_000, from = 0): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const line = this.lines.find((l) => pattern.test(l));
+      const line = this.lines.slice(from).find((l) => pattern.test(l));
       if (line !== undefined) return line;
       if (Date.now() > deadline)
-        throw new Error(`no log line ${pattern} in:\n${this.lines.join('\n')}`);
+        throw new Error(`no log line ${pattern} in:\n${this.lines.slice(from).join('\n')}`);
       await new Promise<void>((wake) => {
         this.waiters.push(wake);
         setTimeout(wake, 100);
@@ -141,16 +146,35 @@ export class AppProcess {
    * Quits the app as the desktop does and waits, up to 15 s, for the engine's processes it
    * started to end too: they see the app gone a moment after it and may still be writing to
    * the home folder (the shader cache) until then. What is still running after that is left
-   * for a test that looks for it.
+   * for a test that looks for it. An app that has not ended 20 s after SIGTERM is killed, so
+   * that a hung one fails its own test and not, by holding the display and port 8080, the
+   * tests after it; so is the removal of its home folder only reported where it fails.
    */
   async stop(): Promise<void> {
     const helpers = this.child.pid === undefined ? [] : descendants(this.child.pid);
-    if (this.child.exitCode === null) this.child.kill('SIGTERM');
-    await this.exited;
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.child.kill('SIGTERM');
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const ended = await Promise.race([
+      this.exited.then(() => true),
+      new Promise<false>((done) => (timer = setTimeout(() => done(false), 20_000))),
+    ]);
+    clearTimeout(timer);
+    if (!ended) {
+      console.log('the app did not end within 20 s of SIGTERM: killed');
+      this.child.kill('SIGKILL');
+      await this.exited;
+    }
     const deadline = Date.now() + 15_000;
     const running = () => helpers.filter((h) => statOf(h.pid)?.startTicks === h.startTicks);
     while (running().length > 0 && Date.now() < deadline) await sleep(100);
-    if (this.ownsHome) removeFolder(this.home);
+    if (!this.ownsHome) return;
+    try {
+      removeFolder(this.home);
+    } catch (error) {
+      console.log(`the app's home folder could not be removed: ${String(error)}`);
+    }
   }
 }
 
@@ -404,8 +428,13 @@ export async function startUnansweringHandler(): Promise<UnansweringHandler> {
   return {
     opened: () => [...lines],
     stop: async () => {
+      // Listening before the signal: an exit already seen would never be told again.
+      const exited = new Promise((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) resolve(undefined);
+        else child.once('exit', resolve);
+      });
       child.kill();
-      await new Promise((resolve) => child.once('exit', resolve));
+      await exited;
     },
   };
 }
@@ -437,9 +466,14 @@ export async function startScreen(
     async stop() {
       if (previous === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = previous;
-      // SIGTERM, so that the server removes its socket and lock.
+      // SIGTERM, so that the server removes its socket and lock; a server that has already
+      // ended is not waited for, as its exit is not told again.
+      const exited = new Promise((done) => {
+        if (server.exitCode !== null || server.signalCode !== null) done(undefined);
+        else server.once('exit', done);
+      });
       server.kill('SIGTERM');
-      await new Promise((done) => server.once('exit', done));
+      await exited;
     },
   };
 }
@@ -447,8 +481,24 @@ export async function startScreen(
 /** A small window manager on the test display, for window buttons, dialogs and full screen. */
 export async function startWindowManager(): Promise<ChildProcess> {
   const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
-  await sleep(1000);
-  return wm;
+  // Ready once it names its check window on the root window (EWMH), and that window is there:
+  // one a window manager of an earlier test left named is gone with it.
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const id = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).then(
+      ({ stdout }) => /window id # (0x[0-9a-f]+)/.exec(stdout)?.[1],
+      () => undefined,
+    );
+    const named =
+      id !== undefined &&
+      (await run('xprop', ['-id', id, '_NET_WM_NAME']).then(
+        ({ stdout }) => /Openbox/.test(stdout),
+        () => false,
+      ));
+    if (named) return wm;
+    if (Date.now() > deadline) throw new Error('the window manager did not start within 15 s');
+    await sleep(100);
+  }
 }
 
 /** The app's window on the screen: its position and size. */

@@ -12,8 +12,10 @@ import {
   screenshot,
   setUp,
   sleep,
+  until,
   type FakeHandlers,
   type PagePoint,
+  type Rgb,
   type TestSetup,
 } from './harness.ts';
 
@@ -46,15 +48,32 @@ describe('links, navigation and back', () => {
     await loaded;
   }
 
-  /** Clicks an element of the shown page; resolves with the pages that loaded in the next while. */
-  async function click(id: string, frame?: string): Promise<string[]> {
+  /**
+   * Clicks an element of the shown page; resolves with the pages that loaded in the next while.
+   * Where the click is to load a page, that while begins once it has: a loaded machine can take
+   * longer than the while to load it.
+   */
+  async function click(id: string, frame?: string, loads?: string): Promise<string[]> {
     const from = setup.crm.events.length;
     setup.crm.command(frame === undefined ? { type: 'click', id } : { type: 'click', id, frame });
+    if (loads !== undefined) await setup.crm.waitFor('loaded', 15_000, { path: loads, from });
     await sleep(1500);
     return setup.crm.events
       .slice(from)
       .filter((e) => e.kind === 'loaded')
       .map((e) => e.path);
+  }
+
+  /**
+   * Waits until the recording handler has written `count` launches: it is a Node process of its
+   * own, slow to start on a loaded machine, and may write after the click's while has passed.
+   */
+  async function launched(count: number): Promise<void> {
+    await until(
+      () => handlers.launches().length >= count,
+      20_000,
+      () => `${count} launches in ${JSON.stringify(handlers.launches())}`,
+    );
   }
 
   before(async () => {
@@ -73,6 +92,7 @@ describe('links, navigation and back', () => {
   test('a tel: link reaches its application with exactly its URL, and the page stays', async () => {
     await visit('/links');
     assert.deepEqual(await click('link-tel'), []);
+    await launched(1);
     assert.deepEqual(handlers.launches(), [['tel:+982112345678']]);
     // The page is still there: it goes on taking commands.
     await visit('/links');
@@ -80,13 +100,14 @@ describe('links, navigation and back', () => {
 
   test('a tel: link inside an embedded frame is handled like one in the page', async () => {
     assert.deepEqual(await click('frame-tel', 'frame'), []);
+    await launched(2);
     assert.equal(handlers.launches().length, 2);
     assert.match(handlers.launches()[1]?.[0] ?? '', /^tel:/);
   });
 
   test('web links written in any case stay in the browser without asking the launcher', async () => {
     await visit('/links');
-    assert.deepEqual(await click('link-upper-https'), ['/contacts']);
+    assert.deepEqual(await click('link-upper-https', undefined, '/contacts'), ['/contacts']);
     for (const id of ['link-about', 'link-data']) {
       await visit('/links');
       await click(id);
@@ -135,16 +156,17 @@ describe('links, navigation and back', () => {
     for (const id of ['link-upper-http', 'link-mailto']) {
       await visit('/links');
       await click(id);
-      const header = await regionColor(await shot(`${id}.png`), {
-        x: 0.02,
-        y: 0.01,
-        w: 0.96,
-        h: 0.05,
-      });
-      assert.ok(
-        !(header.b > header.r + 40),
-        `${id}: still the CRM page: ${JSON.stringify(header)}`,
-      );
+      // The error page is painted once its load has committed, later on a loaded machine; Back
+      // pressed before that would step back from /links instead of from it.
+      const header = async (): Promise<Rgb> =>
+        regionColor(await shot(`${id}.png`), { x: 0.02, y: 0.01, w: 0.96, h: 0.05 });
+      const crmHeader = (c: Rgb): boolean => c.b > c.r + 40;
+      let seen = await header();
+      for (const deadline = Date.now() + 10_000; crmHeader(seen) && Date.now() < deadline;) {
+        await sleep(200);
+        seen = await header();
+      }
+      assert.ok(!crmHeader(seen), `${id}: still the CRM page: ${JSON.stringify(seen)}`);
       const back = setup.crm.waitFor('loaded', 10_000, { path: '/links' });
       await pressKeys('XF86Back');
       await back;
@@ -175,8 +197,12 @@ describe('links, navigation and back', () => {
 
   test('an in-page route change is followed: back on a login route reached in place shows the hint', async () => {
     await visit('/app');
+    // The page takes its commands in order: once it has answered the next, it has pushed.
+    const pushed = setup.crm.waitFor('selection', 10_000);
     setup.crm.command({ type: 'push', path: '/auth/login' });
-    await sleep(800);
+    setup.crm.command({ type: 'selection' });
+    await pushed;
+    await sleep(300);
     await pressKeys('XF86Back');
     await sleep(600);
     assert.equal(await hintShown('route-hint.png'), true);

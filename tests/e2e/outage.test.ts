@@ -131,8 +131,9 @@ describe('a CRM that goes away and comes back', () => {
       return;
     }
     const failedAt = await failOn('/contacts');
-    // Past the reloads at 2, 6 and 14 s: the next one is not due before 30 s.
-    await sleep(16_000);
+    // Past the reloads at 2, 6 and 14 s, with room for a loaded machine to be late with the last
+    // of them: the next one is not due before 30 s.
+    await sleep(20_000);
     const back = await restart();
     await sleep(500);
     assert.equal(back.events.filter((e) => e.kind === 'hit').length, 0, 'reloaded too early');
@@ -171,10 +172,12 @@ describe('a CRM that goes away and comes back', () => {
       // A new navigation: the engine gives up on its silent connection after a while (10 s
       // here), and the app then reloads after its first pause.
       await handOver(`${crm.origin}/deals`);
+      const connections = (): string =>
+        `connections at ${silent.times.map((t) => `${((t - givenAt) / 1000).toFixed(1)} s`).join(', ') || 'none'}`;
       await until(
         () => silent.times.some((t) => t - givenAt > 5_000),
         60_000,
-        'a reload after the engine gave up',
+        () => `a reload after the engine gave up (${connections()})`,
       );
       const reloadedAt = silent.times.find((t) => t - givenAt > 5_000) ?? 0;
       console.log(`# reloaded ${((reloadedAt - givenAt) / 1000).toFixed(1)} s after the address`);
@@ -188,9 +191,10 @@ describe('a CRM that goes away and comes back', () => {
       console.log(`# and again ${(again / 1000).toFixed(1)} s later`);
     } finally {
       await silent.close();
+      // Whatever happened, the tests after this one have a CRM again.
+      await restart();
     }
-    const back = await restart();
-    await back.waitFor('loaded', 30_000, { path: '/deals' });
+    await crm.waitFor('loaded', 30_000, { path: '/deals', from: 0 });
   });
 
   test('a form whose answer was cut off is never sent again by itself', async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { appProcessOf, descendants, statOf } from '../../scripts/lib/procfs.ts';
-import { AppProcess, setUp, sleep, type TestSetup } from './harness.ts';
+import { AppProcess, setUp, sleep, until, type TestSetup } from './harness.ts';
 
 describe("the page's console and device requests", () => {
   let setup: TestSetup;
@@ -56,8 +56,8 @@ describe("the page's console and device requests", () => {
   });
 
   test('every console entry of every level reaches the log as one line, an empty one too', async () => {
+    const from = app.lines.length;
     await visit('/console');
-    await sleep(500);
     const entries: [message: string, level: string][] = [
       ['demo console info', 'TIP'],
       ['demo console log', 'LOG'],
@@ -66,8 +66,16 @@ describe("the page's console and device requests", () => {
       ['demo console debug', 'DEBUG'],
       ['', 'LOG'],
     ];
-    for (const [message, level] of entries) {
-      const line = `ConsoleMessage{message: ${message}, messageLevel: ${level}}`;
+    // The entries reach the log on their way from the engine's web process, which can be after
+    // the page has said it loaded: each is waited for, then counted once the last is in.
+    const lineOf = ([message, level]: [string, string]): string =>
+      `ConsoleMessage{message: ${message}, messageLevel: ${level}}`;
+    for (const entry of entries) {
+      await until(() => app.lines.slice(from).includes(lineOf(entry)), 15_000, lineOf(entry));
+    }
+    await sleep(500);
+    for (const entry of entries) {
+      const line = lineOf(entry);
       assert.equal(
         app.lines.filter((l) => l === line).length,
         1,

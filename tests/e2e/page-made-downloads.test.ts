@@ -196,7 +196,7 @@ describe('the download folder', () => {
         await visit('/files/made');
         const from = app.lines.length;
         setup.crm.command({ type: 'go', url: '/files/typed/quarterly' });
-        await app.waitForLine(/ failed: /, 15_000);
+        await app.waitForLine(/ failed: /, 15_000, from);
         assert.ok(
           app.lines.slice(from).some((l) => l.includes('the download folder cannot be written to')),
           app.lines.slice(from).join('\n'),

@@ -121,8 +121,13 @@ describe('a crashed web content process', () => {
     const from = setup.crm.events.length;
     const [last] = webProcesses(appPid);
     assert.ok(last, 'no web content process before the fourth crash');
+    const logged = app.lines.length;
     await killNow(last.pid);
-    await app.waitForLine(/web content process crashed again; the page is not reloaded/, 5000);
+    await app.waitForLine(
+      /web content process crashed again; the page is not reloaded/,
+      20_000,
+      logged,
+    );
     // A fifth quick crash, if the engine has started any web content process meanwhile.
     const [another] = webProcesses(appPid);
     if (another !== undefined) await killNow(another.pid);

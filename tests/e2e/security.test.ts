@@ -188,7 +188,8 @@ describe('security', () => {
       for (const [asked, arrives] of cases) {
         const before = handlers.launches().length;
         setup.crm.command({ type: 'go', url: asked });
-        const deadline = Date.now() + 5000;
+        // Each launch starts a Node process of the recorder's, which a loaded machine slows.
+        const deadline = Date.now() + 20_000;
         while (handlers.launches().length === before && Date.now() < deadline) await sleep(100);
         assert.deepEqual(handlers.launches().slice(before), [[arrives]], JSON.stringify(asked));
       }

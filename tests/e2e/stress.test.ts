@@ -82,7 +82,11 @@ describe('navigation under pressure', () => {
     // The same frame goes on navigating, to a web page and to another application.
     await sleep(500);
     setup.crm.command({ type: 'click', id: 'link-tel' });
-    await sleep(1500);
+    // The recording handler is a Node process, slow to start on a loaded machine; once it has
+    // written its launch, a while more shows that no other came.
+    const launched = Date.now() + 20_000;
+    while (handlers.launches().length === 0 && Date.now() < launched) await sleep(100);
+    await sleep(1000);
     assert.deepEqual(handlers.launches(), [['tel:+982112345678']]);
     await visit('/contacts');
     assert.equal(await Promise.race([app.exited, sleep(0).then(() => 'running')]), 'running');

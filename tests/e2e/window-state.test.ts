@@ -115,8 +115,13 @@ describe('the window across restarts', () => {
       await savedUntil((state) => state.maximized === true);
       await app.stop();
       app = await start();
-      await sleep(500);
-      const state = await wmState();
+      // The window manager sets the state as it maps the window, which a loaded machine delays.
+      let state = await wmState();
+      for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
+        if (/_NET_WM_STATE_MAXIMIZED_VERT/.test(state)) break;
+        await sleep(200);
+        state = await wmState();
+      }
       await app.stop();
       assert.match(state, /_NET_WM_STATE_MAXIMIZED_VERT/);
       assert.match(state, /_NET_WM_STATE_MAXIMIZED_HORZ/);

@@ -168,10 +168,15 @@ describe('the window under a window manager', () => {
     // would go to the page.
     await sleep(500);
     await run('xdotool', ['type', '--delay', '50', 'supply']);
-    await sleep(500);
-    const selection = setup.crm.waitFor('selection', 10_000);
-    setup.crm.command({ type: 'selection' });
-    assert.equal((await selection).path.toLowerCase(), 'supply');
+    // The find follows the typing a letter at a time: asked until it has caught up, or 10 s.
+    let found = '';
+    for (const deadline = Date.now() + 10_000; found !== 'supply' && Date.now() < deadline;) {
+      await sleep(300);
+      const selection = setup.crm.waitFor('selection', 10_000);
+      setup.crm.command({ type: 'selection' });
+      found = (await selection).path.toLowerCase();
+    }
+    assert.equal(found, 'supply');
     await run('xdotool', ['key', 'Escape']);
   });
 
@@ -204,7 +209,12 @@ describe('the window under a window manager', () => {
     const second = startWith(foreign);
     assert.equal(await second.exited, 0);
     await second.stop();
-    await until('the launch', () => launcher.launches().some((args) => args.includes(foreign)));
+    // The recording handler is a Node process of its own, slow to start on a loaded machine.
+    await until(
+      'the launch',
+      () => launcher.launches().some((args) => args.includes(foreign)),
+      20_000,
+    );
     await sleep(1000);
     assert.equal(hits('/deals'), before, 'the page was reloaded');
     assert.ok(!setup.crm.events.some((e) => e.path.includes('elsewhere')));

@@ -47,3 +47,9 @@ export function spin(ms: number): Promise<void> {
     }),
   );
 }
+
+/** Lets the main loop run until `condition` holds, looking every 20 ms, for up to `ms`. */
+export async function spinUntil(condition: () => boolean, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition() && Date.now() < deadline) await spin(20);
+}

@@ -4,7 +4,7 @@ import type WebKit from 'gi://WebKit?version=6.0';
 import type { Transfer, TransferResponse } from '../../src/core/ports/download-transfer.ts';
 import { EngineDownloads } from '../../src/gtk/engine-downloads.ts';
 import { WebSession } from '../../src/gtk/web-session.ts';
-import { assertEqual, runCases, spin, type Case } from './cases.ts';
+import { assertEqual, runCases, spin, spinUntil, type Case } from './cases.ts';
 
 Gtk.init();
 
@@ -43,7 +43,8 @@ const cases: Case[] = [
       });
       const url = 'data:text/plain,taken%20over';
       webSession.get().download_uri(url);
-      await spin(200);
+      // The engine tells of the download from its network process, later on a loaded machine.
+      await spinUntil(() => reported.length > 0, 10_000);
       assertEqual(reported.join(), url, 'the download reported to the page');
       const transfer = await engine.transferFor(url);
       assertEqual(transfer.takenOver, true, "the engine's own transfer");

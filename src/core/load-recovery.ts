@@ -81,6 +81,16 @@ export class LoadRecovery {
     this.ownLoadDue = true;
   }
 
+  /**
+   * The user asked for a navigation of their own (a step back) that the engine is yet to start.
+   * A reload waiting for its turn waits a whole pause more: due in between, it would reload the
+   * error page in place of the navigation and undo it. The navigation's start then ends the
+   * wait; a navigation that never starts leaves the series going, a pause later.
+   */
+  navigationRequested(): void {
+    if (this.timer !== null) this.schedule();
+  }
+
   /** A main-frame load began, the app's own or any other. */
   loadStarted(): void {
     this.failedShown = false;

@@ -8,13 +8,17 @@ import type { ScriptDialogs } from './script-dialogs.ts';
  * inside the caller: going back to a cached page changes the address at once, and the page must
  * still see the address back was pressed on.
  */
-export function controllerOf(view: WebKit.WebView, dialogs: ScriptDialogs): BrowserController {
+export function controllerOf(
+  view: WebKit.WebView,
+  dialogs: ScriptDialogs,
+  navigating: () => void = () => {},
+): BrowserController {
   const later = (request: () => void) => () =>
     void GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
       request();
       return GLib.SOURCE_REMOVE;
     });
-  const steps = new BackSteps(view);
+  const steps = new BackSteps(view, navigating);
   return {
     reload: later(() => view.reload()),
     reloadBypassingCache: later(() => view.reload_bypass_cache()),
@@ -34,7 +38,11 @@ export function controllerOf(view: WebKit.WebView, dialogs: ScriptDialogs): Brow
 class BackSteps {
   private target: WebKit.BackForwardListItem | null = null;
 
-  constructor(private readonly view: WebKit.WebView) {
+  /** `navigating` is told of each step as it is asked of the engine, before the engine starts it. */
+  constructor(
+    private readonly view: WebKit.WebView,
+    private readonly navigating: () => void,
+  ) {
     const list = view.get_back_forward_list();
     list.connect('changed', () => {
       if (this.target === null) return;
@@ -49,6 +57,7 @@ class BackSteps {
     const next = this.view.get_back_forward_list().get_nth_item((from ?? 0) - 1);
     if (next === null) return;
     this.target = next;
+    this.navigating();
     this.view.go_to_back_forward_list_item(next);
   }
 

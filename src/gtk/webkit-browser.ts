@@ -2,6 +2,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import { fillEventSettings } from '../core/browser-settings.ts';
 import { CrashRecovery } from '../core/crash-recovery.ts';
+import type { LoadRecovery } from '../core/load-recovery.ts';
 import { PageClosing } from '../core/page-closing.ts';
 import { crmOrigin } from '../core/crm-origin.ts';
 import type { BrowserSettings } from '../core/ports/browser-settings.ts';
@@ -96,11 +97,16 @@ export class WebKitBrowserFactory implements BrowserFactory {
     traceFirstLoad(view, 'CRM page');
     // The page's dialogs are hooked up below, after what must see the view's signals first.
     let dialogs: ScriptDialogs | null = null;
-    const commands = controllerOf(view, { dismissAll: () => dialogs?.dismissAll() });
+    // A step back the user asks for holds back a reload of the error page due meanwhile.
+    let recovery: LoadRecovery | null = null;
+    const commands = controllerOf(view, { dismissAll: () => dialogs?.dismissAll() }, () =>
+      recovery?.navigationRequested(),
+    );
     if (spare !== null) releaseOnceShown(spare, view);
     // Before the navigation policy, which ends the emission of what it decides.
-    const recovery = connectPageRecovery(view, () => commands.reload());
-    const controller = ownLoadsOf(commands, () => recovery.ownLoadRequested());
+    const pageRecovery = connectPageRecovery(view, () => commands.reload());
+    recovery = pageRecovery;
+    const controller = ownLoadsOf(commands, () => pageRecovery.ownLoadRequested());
     connectLoadEvents(view, handlers, controller);
     connectNavigationPolicy(view, handlers, controller, () =>
       this.engineDownloads.conversionsStarted(),
@@ -119,7 +125,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
 
     this.downloadTarget = { handlers, controller };
     handlers.onBrowserCreated(controller);
-    recovery.ownLoadRequested();
+    pageRecovery.ownLoadRequested();
     view.load_uri(description.initialRequest.url);
     return {
       key: description.key,

@@ -74,7 +74,12 @@ describe('closing the window with a page that asks before it is left', () => {
   const exitOf = (process: AppProcess, ms: number): Promise<number | null | 'still running'> =>
     Promise.race([process.exited, sleep(ms).then(() => 'still running' as const)]);
 
-  /** The question's second button, Leave: the right half of its row of answers (left to right). */
+  /**
+   * The question's second button, Leave: the right half of its row of answers (left to right),
+   * 40 px above the dialog's bottom edge, which is inside the button both where the answers fill
+   * the dialog's last 45 px (libadwaita 1.2) and where they are rounded buttons 42 px high with a
+   * margin of 30 px under them (libadwaita 1.7).
+   */
   async function clickLeave(): Promise<void> {
     const [dialog = ''] = await appDialogs();
     const { stdout } = await run('xdotool', ['getwindowgeometry', '--shell', dialog]);
@@ -84,7 +89,7 @@ describe('closing the window with a page that asks before it is left', () => {
       '--window',
       dialog,
       String(Math.round(size('WIDTH') * 0.75)),
-      String(size('HEIGHT') - 20),
+      String(size('HEIGHT') - 40),
       'click',
       '1',
     ]);

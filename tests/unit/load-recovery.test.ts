@@ -133,6 +133,38 @@ describe('reloading a page whose load failed for a network reason', () => {
     assert.equal(timers.live, 0);
   });
 
+  test("the user's step back, asked for just before the reload is due, is not undone by it", () => {
+    const { timers, reloads, recovery, fail } = recovering();
+    fail();
+    timers.advance(1_900);
+    recovery.navigationRequested();
+    timers.advance(1_000);
+    assert.deepEqual(reloads, [], 'a reload came between the step back and its start');
+    // The step back starts and gets through: nothing more.
+    recovery.loadStarted();
+    recovery.loadCommitted();
+    recovery.loadFinished();
+    timers.advance(60 * 60_000);
+    assert.deepEqual(reloads, []);
+  });
+
+  test('a step back that never starts leaves the reloads going, a pause later', () => {
+    const { timers, reloads, recovery, fail } = recovering();
+    fail();
+    timers.advance(1_900);
+    recovery.navigationRequested();
+    timers.advance(2_000);
+    assert.deepEqual(reloads, [3_900]);
+  });
+
+  test('a step back with no reload waiting changes nothing', () => {
+    const { timers, reloads, recovery } = recovering();
+    recovery.navigationRequested();
+    timers.advance(60 * 60_000);
+    assert.deepEqual(reloads, []);
+    assert.equal(timers.live, 0);
+  });
+
   test('waits while the window is hidden, and reloads at once when it shows', () => {
     const { timers, reloads, recovery, fail } = recovering();
     fail();

@@ -292,31 +292,37 @@ describe('reloading a page whose load failed for a network reason', () => {
   });
 });
 
+/**
+ * A server that takes the connection and never answers `method`: each load starts and hangs
+ * until stopped. `stopEvents` says whether the engine reports the stopped load's end.
+ */
+function neverAnswering({ stopEvents = true, method = 'GET' } = {}) {
+  const timers = new FakeTimers();
+  const reloads: number[] = [];
+  const stops: number[] = [];
+  const recovery = new LoadRecovery(timers, {
+    reload: () => {
+      reloads.push(timers.now);
+      recovery.loadStarted();
+    },
+    stopLoading: () => {
+      stops.push(timers.now);
+      if (!stopEvents) return;
+      recovery.loadFailed('other', method);
+      recovery.loadFinished();
+    },
+  });
+  return { timers, reloads, stops, recovery };
+}
+
 describe("a reload of the app's own that gets no answer", () => {
-  /**
-   * A page whose server takes the connection and never answers: each reload starts and then
-   * hangs until stopped. `stopEvents` says whether the engine reports the stopped load's end.
-   */
+  /** A page whose load failed for a network reason, on a server that never answers its reloads. */
   function hanging(stopEvents: boolean) {
-    const timers = new FakeTimers();
-    const reloads: number[] = [];
-    const stops: number[] = [];
-    const recovery = new LoadRecovery(timers, {
-      reload: () => {
-        reloads.push(timers.now);
-        recovery.loadStarted();
-      },
-      stopLoading: () => {
-        stops.push(timers.now);
-        if (!stopEvents) return;
-        recovery.loadFailed('other');
-        recovery.loadFinished();
-      },
-    });
-    recovery.loadStarted();
-    recovery.loadFailed('network');
-    recovery.loadFinished();
-    return { timers, reloads, stops, recovery };
+    const hung = neverAnswering({ stopEvents });
+    hung.recovery.loadStarted();
+    hung.recovery.loadFailed('network');
+    hung.recovery.loadFinished();
+    return hung;
   }
 
   for (const stopEvents of [true, false]) {
@@ -350,30 +356,8 @@ describe("a reload of the app's own that gets no answer", () => {
 });
 
 describe('a load the app asks for itself (the first page, an address, the reload keys)', () => {
-  /**
-   * A server that takes the connection and never answers `method`: each load starts and hangs
-   * until stopped, and the engine reports the stopped load's end.
-   */
-  function unanswered(method = 'GET') {
-    const timers = new FakeTimers();
-    const reloads: number[] = [];
-    const stops: number[] = [];
-    const recovery = new LoadRecovery(timers, {
-      reload: () => {
-        reloads.push(timers.now);
-        recovery.loadStarted();
-      },
-      stopLoading: () => {
-        stops.push(timers.now);
-        recovery.loadFailed('other', method);
-        recovery.loadFinished();
-      },
-    });
-    return { timers, reloads, stops, recovery };
-  }
-
   test('is stopped when no answer comes, and the reloads then recover it', () => {
-    const { timers, reloads, stops, recovery } = unanswered();
+    const { timers, reloads, stops, recovery } = neverAnswering();
     recovery.ownLoadRequested();
     timers.advance(5_000);
     // The engine starts it a while after it was asked for: the wait counts from its start.
@@ -387,7 +371,7 @@ describe('a load the app asks for itself (the first page, an address, the reload
   });
 
   test('is not stopped once the server has answered', () => {
-    const { timers, stops, recovery } = unanswered();
+    const { timers, stops, recovery } = neverAnswering();
     recovery.ownLoadRequested();
     recovery.loadStarted();
     timers.advance(1_000);
@@ -399,7 +383,7 @@ describe('a load the app asks for itself (the first page, an address, the reload
   });
 
   test('that sent a form is stopped, but never sent again by itself', () => {
-    const { timers, reloads, stops, recovery } = unanswered('POST');
+    const { timers, reloads, stops, recovery } = neverAnswering({ method: 'POST' });
     recovery.ownLoadRequested();
     recovery.loadStarted();
     timers.advance(10 * answerTimeoutMs);
@@ -409,7 +393,7 @@ describe('a load the app asks for itself (the first page, an address, the reload
   });
 
   test("bounds only the load it asked for, not the user's next one", () => {
-    const { timers, stops, recovery } = unanswered();
+    const { timers, stops, recovery } = neverAnswering();
     recovery.ownLoadRequested();
     recovery.loadStarted();
     recovery.loadCommitted();

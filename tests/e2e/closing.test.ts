@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import {
+  appDialogs,
   AppProcess,
   clickInPage,
   run,
@@ -52,17 +53,6 @@ describe('closing the window with a page that asks before it is left', () => {
     await reported;
   }
 
-  /** The app's visible windows besides its main window: its dialogs. */
-  async function appDialogs(): Promise<string[]> {
-    const { stdout } = await run('xdotool', [
-      'search',
-      '--onlyvisible',
-      '--class',
-      'tessivo',
-    ]).catch(() => ({ stdout: '' }));
-    return stdout.split('\n').filter((id) => id !== '' && id !== own);
-  }
-
   async function until(what: string, check: () => Promise<boolean>, ms = 15_000): Promise<void> {
     const deadline = Date.now() + ms;
     while (!(await check())) {
@@ -81,7 +71,7 @@ describe('closing the window with a page that asks before it is left', () => {
    * margin of 30 px under them (libadwaita 1.7).
    */
   async function clickLeave(): Promise<void> {
-    const [dialog = ''] = await appDialogs();
+    const [dialog = ''] = await appDialogs(own);
     const { stdout } = await run('xdotool', ['getwindowgeometry', '--shell', dialog]);
     const size = (name: string): number => Number(new RegExp(`${name}=(\\d+)`).exec(stdout)?.[1]);
     await run('xdotool', [
@@ -123,17 +113,17 @@ describe('closing the window with a page that asks before it is left', () => {
     const started = await openClosingPage();
     await tap('note', 'edited');
     await run('xdotool', ['key', 'ctrl+q']);
-    await until('the question', async () => (await appDialogs()).length === 1);
+    await until('the question', async () => (await appDialogs(own)).length === 1);
     await sleep(300);
     await run('xdotool', ['key', 'Escape']);
-    await until('no question', async () => (await appDialogs()).length === 0);
+    await until('no question', async () => (await appDialogs(own)).length === 0);
     assert.equal(await exitOf(started, 2_000), 'still running', 'the app closed on staying');
 
     await run('xdotool', ['key', 'ctrl+q']);
-    await until('the question again', async () => (await appDialogs()).length === 1);
+    await until('the question again', async () => (await appDialogs(own)).length === 1);
     await clickCloseButton();
     await sleep(1_500);
-    assert.equal((await appDialogs()).length, 1, 'a second question came');
+    assert.equal((await appDialogs(own)).length, 1, 'a second question came');
     assert.equal(await exitOf(started, 100), 'still running');
     await clickLeave();
     assert.equal(await exitOf(started, 15_000), 0);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
+  appDialogs,
   AppProcess,
   clickInPage,
   run,
@@ -60,7 +61,7 @@ describe('a page on the desktop', () => {
   async function keys(...names: string[]): Promise<void> {
     for (const name of names) {
       await waitUntil('a dialog of the app with the keyboard', async () => {
-        const dialogs = await appDialogs();
+        const dialogs = await appDialogs(own);
         if (dialogs.length === 0) return false;
         const { stdout } = await run('xdotool', ['getactivewindow']).catch(() => ({ stdout: '' }));
         return dialogs.includes(stdout.trim());
@@ -68,17 +69,6 @@ describe('a page on the desktop', () => {
       await sleep(300);
       await run('xdotool', ['key', name]);
     }
-  }
-
-  /** The app's visible windows besides its main window: its dialogs. */
-  async function appDialogs(): Promise<string[]> {
-    const { stdout } = await run('xdotool', [
-      'search',
-      '--onlyvisible',
-      '--class',
-      'tessivo',
-    ]).catch(() => ({ stdout: '' }));
-    return stdout.split('\n').filter((id) => id !== '' && id !== own);
   }
 
   /** The visible windows whose name matches, apart from the app's own. */

@@ -188,6 +188,14 @@ export function removeFolder(path: string): void {
   rmSync(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
 
+/** The app's visible windows besides its main window `main`: its dialogs. */
+export async function appDialogs(main: string): Promise<string[]> {
+  const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--class', 'tessivo']).catch(
+    () => ({ stdout: '' }),
+  );
+  return stdout.split('\n').filter((id) => id !== '' && id !== main);
+}
+
 /** A screenshot of the app's window, as the display shows it. */
 export async function screenshot(path: string): Promise<string> {
   const window = await windowId();

@@ -76,7 +76,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/gtk/**/*.ts', 'src/types/*.d.ts', 'tests/gtk/*.ts'],
+    files: ['src/gtk/**/*.ts', 'src/types/*.d.ts', 'tests/gtk/**/*.ts'],
     languageOptions: { parserOptions: { project: './tsconfig.gtk.json' } },
     rules: {
       // One logging port; print lives in log.ts alone.

@@ -4,7 +4,7 @@
  * The UI process has no signal for console output, and the app injects no script into the
  * pages it shows, so the only place that sees each entry is the web process itself. For
  * every entry this sends a "tessivo-console" user message whose parameters are
- * (level, line, source id, text) as a "(uuss)" variant; src/gtk/console-bridge.ts receives
+ * (level, line, source id, text) as a "(uuss)" variant; src/gtk/page/console-bridge.ts receives
  * it on the view. No reply is expected.
  */
 #include <webkit/webkit-web-process-extension.h>

@@ -66,7 +66,7 @@ static const char release_script[] =
   "  apply(listen, window, ['pagehide', release, true]);\n"
   "})();\n";
 
-/* Fixed name of the app's message, shared with src/gtk/page-permissions.ts. */
+/* Fixed name of the app's message, shared with src/gtk/page/page-permissions.ts. */
 #define ARM_MESSAGE "tessivo-release-streams"
 
 /* What the extension keeps for one page: whether its documents get the listener, and its

@@ -17,10 +17,10 @@ import {
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { appId, resourcePrefix } from '../src/gtk/app-identity.ts';
+import { appId, resourcePrefix } from '../src/gtk/platform/app-identity.ts';
 import { bundleForGjs } from './gjs-bundle.ts';
 import type * as esbuild from 'esbuild';
-import { namedThemeColors, seedColor } from '../src/core/theme.ts';
+import { namedThemeColors, seedColor } from '../src/core/app/theme.ts';
 import { buildNative } from './native.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -158,7 +158,7 @@ const startUpTables: esbuild.Plugin = {
   },
 };
 
-await bundleForGjs(join(root, 'src/gtk/entry.ts'), join(out, 'tessivo.js'), define, [
+await bundleForGjs(join(root, 'src/gtk/app/entry.ts'), join(out, 'tessivo.js'), define, [
   startUpTables,
 ]);
 

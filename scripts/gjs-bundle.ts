@@ -1,7 +1,7 @@
 /** How TypeScript for gjs is bundled: by the app's build and by the GTK adapters' tests. */
 import * as esbuild from 'esbuild';
 
-// GI modules come from `imports.gi`, whose versions the bundle pins first (src/gtk/libraries.ts).
+// GI modules come from `imports.gi`, whose versions the bundle pins first (src/gtk/platform/libraries.ts).
 const giModules: esbuild.Plugin = {
   name: 'gi-modules',
   setup(build) {

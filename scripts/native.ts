@@ -1,13 +1,13 @@
 /**
  * Builds the app's native pieces:
- * - the web-process extensions into <out>/web-extensions, where src/gtk/console-bridge.ts
+ * - the web-process extensions into <out>/web-extensions, where src/gtk/page/console-bridge.ts
  *   looks for them beside the bundle: one forwards page console entries to the app
  *   (native/console-extension.c), one lets a page be left while its frames show the camera
  *   (native/stream-release-extension.c);
  * - the asset server's HTTP side (native/asset-server.c, with its request-head parser
  *   native/http-head.c and its answer cache native/answer-cache.c) and the return of freed
  *   memory (native/memory.c) as one library with its GObject introspection typelib into
- *   <out>/native, which src/gtk/libraries.ts adds to the search paths.
+ *   <out>/native, which src/gtk/platform/libraries.ts adds to the search paths.
  * Each is rebuilt only when its sources are newer than what was built. The checks of the native
  * code (scripts/check-native.ts) build the same sources with sanitizers.
  */

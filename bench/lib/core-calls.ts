@@ -3,10 +3,10 @@
  * after another: a navigation decision for an https address (the browser asks before every
  * navigation) and a back press on a page that is not an exit page.
  */
-import type { AppServices } from '../../src/core/app-services.ts';
-import { crmOrigin } from '../../src/core/crm-origin.ts';
-import { MainPage } from '../../src/core/main-page.ts';
-import { AddressInbox } from '../../src/core/open-address.ts';
+import type { AppServices } from '../../src/core/app/app-services.ts';
+import { crmOrigin } from '../../src/core/app/crm-origin.ts';
+import { MainPage } from '../../src/core/page/main-page.ts';
+import { AddressInbox } from '../../src/core/navigation/open-address.ts';
 import { NavigationDecision, type BrowserController } from '../../src/core/ports/index.ts';
 
 export interface CoreCallCosts {

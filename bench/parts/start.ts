@@ -48,7 +48,7 @@ interface GuiContestant {
 }
 
 /**
- * The app draws with GTK's cairo renderer where there is no GPU (src/gtk/renderer.ts); these
+ * The app draws with GTK's cairo renderer where there is no GPU (src/gtk/platform/renderer.ts); these
  * peers are the same programs on that renderer, beside them on GTK's default (GL, here on the
  * software rasteriser), to show what is the renderer's and what is the app's.
  */

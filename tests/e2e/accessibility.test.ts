@@ -8,8 +8,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { accessibleMessages } from '../../src/core/accessible-texts.ts';
-import { exitHint } from '../../src/core/main-page.ts';
+import { accessibleMessages } from '../../src/core/app/accessible-texts.ts';
+import { exitHint } from '../../src/core/page/main-page.ts';
 import {
   AtspiProbe,
   findAll,

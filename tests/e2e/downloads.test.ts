@@ -24,7 +24,7 @@ import {
   large,
   patternBytes,
 } from '../../demo-crm/misbehaving-downloads.ts';
-import { downloadTimeoutMs } from '../../src/core/main-page.ts';
+import { downloadTimeoutMs } from '../../src/core/page/main-page.ts';
 import { AppProcess, removeFolder, setUp, sleep, until, type TestSetup } from './harness.ts';
 
 /** The name the demo CRM gives its report, in its Content-Disposition. */

@@ -1,5 +1,5 @@
 /**
- * The GTK adapters' own tests: each `tests/gtk/*.test.ts` is bundled like the app and run in gjs
+ * The GTK adapters' own tests: each test file under `tests/gtk/` is bundled like the app and run in gjs
  * under the test display, and every case it reports becomes a test here.
  */
 import assert from 'node:assert/strict';
@@ -35,7 +35,9 @@ function runInGjs(bundle: string, home: string): Promise<{ reports: Report[]; ou
   });
 }
 
-const files = readdirSync(join(root, 'tests', 'gtk')).filter((name) => name.endsWith('.test.ts'));
+const files = readdirSync(join(root, 'tests', 'gtk'), { recursive: true, encoding: 'utf8' })
+  .filter((name) => name.endsWith('.test.ts'))
+  .sort();
 
 for (const file of files) {
   test(`tests/gtk/${file}`, async (t) => {

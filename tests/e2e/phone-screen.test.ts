@@ -21,7 +21,7 @@ import {
   windowGeometry,
   type TestSetup,
 } from './harness.ts';
-import { exitHint } from '../../src/core/main-page.ts';
+import { exitHint } from '../../src/core/page/main-page.ts';
 import { checkCrmPage, checkOverlay, checkSplash, hintMatches, hintShown } from './screens.ts';
 
 const phone = { width: 360, height: 720 };

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { answerTimeoutMs, recoveryDelaysMs } from '../../src/core/load-recovery.ts';
+import { answerTimeoutMs, recoveryDelaysMs } from '../../src/core/recovery/load-recovery.ts';
 import { AppProcess, setUp, type TestSetup } from './harness.ts';
 
 /**

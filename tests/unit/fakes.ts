@@ -1,5 +1,5 @@
-import type { AppServices } from '../../src/core/app-services.ts';
-import { AddressInbox } from '../../src/core/open-address.ts';
+import type { AppServices } from '../../src/core/app/app-services.ts';
+import { AddressInbox } from '../../src/core/navigation/open-address.ts';
 import type { Timer, Timers } from '../../src/core/ports/toolkit.ts';
 import type { Screen, ScreenHost, TransientMessage } from '../../src/core/ports/screen.ts';
 

@@ -1,0 +1,24 @@
+import type { Log } from '../ports/log.ts';
+import type { Timers, WallClock } from '../ports/toolkit.ts';
+import type { DownloadManager } from '../ports/download-manager.ts';
+import type { StoragePaths } from '../ports/storage-paths.ts';
+import type { UrlLauncher } from '../ports/url-launcher.ts';
+import type { RefreshControllerFactory } from '../ports/embedded-browser.ts';
+import type { AddressInbox } from '../navigation/open-address.ts';
+
+export type DevicePlatform = 'android' | 'ios' | 'linux' | 'other';
+
+/** The platform facilities the screens use, handed down from start-up. */
+export interface AppServices {
+  log: Log;
+  timers: Timers;
+  clock: WallClock;
+  platform: DevicePlatform;
+  downloadManager: DownloadManager;
+  storagePaths: StoragePaths;
+  urlLauncher: UrlLauncher;
+  /** Present where the browser offers pull-to-refresh. */
+  makeRefreshController: RefreshControllerFactory | null;
+  /** Addresses of the CRM handed to the app, for the main page to load. */
+  addresses: AddressInbox;
+}

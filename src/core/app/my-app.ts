@@ -1,0 +1,48 @@
+import type { AppServices } from './app-services.ts';
+import type { AppConfig, AppShell } from '../ports/toolkit.ts';
+import type { Screen } from '../ports/screen.ts';
+import { SplashPage } from '../splash/splash-page.ts';
+import { routesOfAddresses } from '../navigation/open-address.ts';
+import { namedThemeColors } from './theme.ts';
+
+/**
+ * The application shell: no data of its own, the same configuration every time. `MyApp` is the
+ * shell's fixed name in the system, kept as it is like `SplashPage` and `MainPage`.
+ */
+export class MyApp implements AppShell {
+  /** The fixed title by which the system names the app to the user, as in its recent apps. */
+  static readonly title = 'Tessivo';
+
+  constructor(private readonly services: AppServices) {}
+
+  config(): AppConfig {
+    return {
+      title: MyApp.title,
+      colors: namedThemeColors(),
+      colorScheme: 'light',
+      debugBanner: false,
+    };
+  }
+
+  firstScreen(): Screen {
+    return new SplashPage(this.services);
+  }
+
+  /**
+   * An address of the CRM loads in the running window, which comes to the front; any other
+   * goes to the application the desktop has for it; with none, the window comes to the front.
+   */
+  open(addresses: readonly string[]): boolean {
+    let present = false;
+    for (const route of routesOfAddresses(addresses)) {
+      if (route.kind === 'launch') {
+        // Whether it opened is not watched, as for links the page hands on.
+        this.services.urlLauncher.open(route.url).catch(() => false);
+      } else {
+        present = true;
+        if (route.kind === 'load') this.services.addresses.deliver(route.url);
+      }
+    }
+    return present;
+  }
+}

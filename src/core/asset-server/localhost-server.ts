@@ -1,0 +1,174 @@
+import type { Log } from '../ports/log.ts';
+import type {
+  AssetRequest,
+  AssetResponse,
+  ListenSettings,
+  LocalAssetServerFacility,
+  PackagedAssets,
+} from '../ports/local-asset-server.ts';
+import { mediaTypeForExtension } from './media-types.ts';
+
+export const localhostServerSettings: ListenSettings & {
+  documentRoot: string;
+  directoryIndex: string;
+} = {
+  address: '127.0.0.1',
+  port: 8080,
+  backlog: 0,
+  shared: false,
+  documentRoot: 'assets',
+  directoryIndex: 'index.html',
+};
+
+const htmlType = 'text/html; charset=utf-8';
+const charsetTypes = /^text\/|^application\/(javascript|json)/;
+
+// Control characters (a NUL would cut the key short in C) and back slashes.
+// eslint-disable-next-line no-control-regex
+const unsafeCharacters = /[\u0000-\u001f\u007f\\]/;
+
+export type AssetKey = { key: string } | { error: 'undecodable' | 'outside' };
+
+/**
+ * The asset key for a request path as received. The key stays inside the packaged assets:
+ * a decoded path with dot segments, back slashes or control characters names no asset.
+ */
+export function assetKeyFor(rawPath: string): AssetKey {
+  const { documentRoot, directoryIndex } = localhostServerSettings;
+  const root = documentRoot.endsWith('/') ? documentRoot : `${documentRoot}/`;
+  let path = rawPath.startsWith('/') ? rawPath.slice(1) : rawPath;
+  if (path === '' || path.endsWith('/')) path += directoryIndex;
+  let key: string;
+  try {
+    key = decodeURIComponent(root + path);
+  } catch {
+    return { error: 'undecodable' };
+  }
+  const segments = key.slice(root.length).split('/');
+  const unsafe = unsafeCharacters.test(key) || segments.some((s) => s === '.' || s === '..');
+  return unsafe ? { error: 'outside' } : { key };
+}
+
+/** The content type for a request path as received (not decoded). */
+export function contentTypeFor(rawPath: string): string {
+  if (rawPath.endsWith('/')) return htmlType;
+  const segments = rawPath.split('/').filter((s) => s !== '');
+  if (segments.length === 0) return htmlType;
+  const dot = rawPath.lastIndexOf('.');
+  if (dot < 0 || dot === rawPath.length - 1) return htmlType;
+  const mediaType = mediaTypeForExtension(rawPath.slice(dot + 1).toLowerCase());
+  if (mediaType === undefined) return htmlType;
+  return charsetTypes.test(mediaType) ? `${mediaType}; charset=utf-8` : mediaType;
+}
+
+/**
+ * Whether a request's host is this server: its address or the loopback name, with its port or
+ * without. Any page in any browser on the device can reach the server, and a site that points
+ * its own name at 127.0.0.1 (DNS rebinding) reaches it with that name as its host: such a
+ * request is refused, so that no other site's page reads the assets. A request that names no
+ * host (HTTP/1.0) comes from no browser, and is served.
+ */
+export function isOwnHost(host: string | null): boolean {
+  if (host === null) return true;
+  const { address, port } = localhostServerSettings;
+  const name = host.toLowerCase();
+  return [address, 'localhost'].some((own) => name === own || name === `${own}:${port}`);
+}
+
+/**
+ * Answers one request: every request is a read of a packaged file, whatever its method, for a
+ * request that names this server. The answer depends on the path and host alone.
+ */
+export function answerAssetRequest(
+  request: AssetRequest,
+  response: AssetResponse,
+  assets: PackagedAssets,
+  log: Log,
+): void {
+  if (!isOwnHost(request.host)) {
+    log(request.path);
+    log(`The host ${JSON.stringify(request.host)} is not this server's`);
+    response.fail(421);
+    return;
+  }
+  const asset = assetKeyFor(request.path);
+  if ('error' in asset) {
+    if (asset.error === 'undecodable') {
+      response.fail(400);
+      return;
+    }
+    log(request.path);
+    log('The path leaves the packaged assets');
+    response.fail(404);
+    return;
+  }
+  let body;
+  try {
+    body = assets.load(asset.key);
+  } catch (error) {
+    log(asset.key);
+    log(errorText(error));
+    response.fail(404);
+    return;
+  }
+  // The packaged assets never change while the app runs, and a present asset logs nothing: the
+  // same path and host always get this same answer, so it may be given again without asking.
+  // Failures are not reusable, so that each one is logged every time.
+  response.send(contentTypeFor(request.path), body, true);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The app's one loopback asset server: created on first use, started once, never stopped. */
+export class LocalhostServer {
+  started = false;
+
+  constructor(
+    private readonly facility: LocalAssetServerFacility,
+    private readonly assets: PackagedAssets,
+    private readonly log: Log,
+  ) {}
+
+  /** Resolves once listening; never resolves when binding fails (the error is logged). */
+  start(): Promise<void> {
+    this.started = true;
+    const { port } = localhostServerSettings;
+    return new Promise<void>((resolve) => {
+      const handle = (request: AssetRequest, response: AssetResponse): void => {
+        try {
+          answerAssetRequest(request, response, this.assets, this.log);
+        } catch (error) {
+          this.logError(error);
+          response.fail(500);
+        }
+      };
+      this.facility.listen(localhostServerSettings, handle).then(
+        () => {
+          // Fixed text of the log format: matched exactly by those who read the log.
+          this.log(`Server running on http://localhost:${port}`);
+          resolve();
+        },
+        (error: unknown) => this.logError(error),
+      );
+    });
+  }
+
+  private logError(error: unknown): void {
+    const stack = error instanceof Error ? (error.stack ?? '') : '';
+    // Fixed text of the log format: matched exactly by those who read the log.
+    this.log(`Error: ${String(error)} ${stack}`);
+  }
+}
+
+let instance: LocalhostServer | undefined;
+
+export function localhostServer(
+  facility: LocalAssetServerFacility,
+  assets: PackagedAssets,
+  log: Log,
+): LocalhostServer {
+  instance ??= new LocalhostServer(facility, assets, log);
+  return instance;
+}

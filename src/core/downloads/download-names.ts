@@ -1,0 +1,169 @@
+/**
+ * The name a downloaded file is saved under, chosen from what its transfer carries: the
+ * response's Content-Disposition (RFC 6266, `filename*` before `filename`), then the name the
+ * page gave its link (the `download` attribute), then the last segment of the address. An
+ * address of the `data:` or `blob:` kind is its content or a random token, never a name.
+ * Whatever is chosen is made safe (file-names.ts); nothing usable at all gives "download".
+ * A name without an extension gets the one of the response's media type, as browsers give
+ * it ("report" of application/pdf is saved as "report.pdf").
+ */
+import {
+  fallbackFileName,
+  fileNameFromUrl,
+  hasExtension,
+  unshowableCharacters,
+  usableFileName,
+  withExtension,
+} from './file-names.ts';
+import { extensionForMediaType } from '../asset-server/media-types.ts';
+
+/** What a transfer tells about the name of its file. */
+export interface NameSources {
+  /** The response's Content-Disposition header, as received. */
+  contentDisposition: string | null;
+  /** The name the page gave its link with a `download` attribute. */
+  downloadAttribute: string | null;
+  /** The address the response came from, after redirects. */
+  url: string;
+  /** The response's media type, where it has one. */
+  mimeType?: string | null;
+}
+
+/** Address kinds whose text is content or a token, not a path with a name at its end. */
+const namelessSchemes = /^(data|blob|about|javascript):/i;
+
+// eslint-disable-next-line no-control-regex
+const c0Control = /[\u0000-\u001f\u007f]/;
+
+/**
+ * The last segment of a name that was offered whole: a server or a page names a file, not
+ * a place, so "/etc/passwd" and "..\\..\\a.ini" give "passwd" and "a.ini". Characters that
+ * would show the name wrongly become "_", so that "invoice\u202efdp.exe" stays recognisable
+ * for what it is.
+ */
+function offeredName(offered: string | null): string | null {
+  if (offered === null) return null;
+  const last = offered.split(/[/\\]/).pop() ?? '';
+  return usableFileName(last.replace(unshowableCharacters, '_'));
+}
+
+/** The chosen name, already safe to create in the destination folder. */
+export function chooseFileName(sources: NameSources): string {
+  const name =
+    offeredName(dispositionFileName(sources.contentDisposition)) ??
+    offeredName(sources.downloadAttribute) ??
+    (namelessSchemes.test(sources.url) ? null : usableFileName(fileNameFromUrl(sources.url))) ??
+    fallbackFileName;
+  const extension = hasExtension(name) ? undefined : extensionForMediaType(sources.mimeType ?? '');
+  return extension === undefined ? name : withExtension(name, extension);
+}
+
+/**
+ * Whether a Content-Disposition asks for the response to be saved rather than shown: its
+ * type is "attachment", or a type the browser does not know, which RFC 6266 (4.2) has
+ * handled as "attachment". No header, "inline", or a header without a type (one that starts
+ * with a parameter) leave the response to be shown where it can be.
+ */
+export function isAttachment(header: string | null): boolean {
+  if (header === null) return false;
+  const type = (header.split(';', 1)[0] ?? '').trim().toLowerCase();
+  return type !== '' && type !== 'inline' && /^[!#$%&'*+.^_`|~0-9a-z-]+$/.test(type);
+}
+
+/**
+ * The file name a Content-Disposition header gives, or null where it gives none: the
+ * `filename*` parameter (RFC 8187, UTF-8 or ISO-8859-1) where it is present and decodes,
+ * otherwise `filename`. A `filename*` that decodes to control characters is not a name.
+ * Hand-written because the usual package needs Node's `path` and `Buffer`, which the
+ * platform-free core has not.
+ */
+export function dispositionFileName(header: string | null): string | null {
+  if (header === null) return null;
+  const parameters = dispositionParameters(header);
+  const extended = parameters.get('filename*');
+  if (extended !== undefined) {
+    const decoded = decodeExtendedValue(extended);
+    if (decoded !== null && decoded !== '' && !c0Control.test(decoded)) return decoded;
+  }
+  const plain = parameters.get('filename');
+  return plain === undefined || plain === '' ? null : fromUtf8Bytes(plain);
+}
+
+/**
+ * A header's text whose characters are bytes (as the engine hands headers on) read as the
+ * UTF-8 they are where they are that, as browsers read an unencoded name: a server that
+ * sends `filename="گزارش.pdf"` sends its UTF-8 bytes. Any other text stays as it is.
+ */
+function fromUtf8Bytes(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (!/[\u0080-\u00ff]/.test(text) || /[^\u0000-\u00ff]/.test(text)) return text;
+  const escaped = Array.from(text, (char) => {
+    const code = char.charCodeAt(0);
+    return code < 0x80 ? encodeURIComponent(char) : `%${code.toString(16).padStart(2, '0')}`;
+  }).join('');
+  try {
+    return decodeURIComponent(escaped);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The parameters after the disposition type, by lower-cased name, the first of each name
+ * kept. Values are tokens or quoted strings (with backslash escapes); the parser is lenient
+ * in the way browsers are: a value runs to the next ";" outside quotes.
+ */
+function dispositionParameters(header: string): Map<string, string> {
+  const parameters = new Map<string, string>();
+  let at = header.indexOf(';');
+  while (at >= 0 && at < header.length) {
+    at++;
+    const equals = header.indexOf('=', at);
+    if (equals < 0) break;
+    const name = header.slice(at, equals).trim().toLowerCase();
+    let i = equals + 1;
+    while (header[i] === ' ' || header[i] === '\t') i++;
+    let value = '';
+    if (header[i] === '"') {
+      i++;
+      while (i < header.length && header[i] !== '"') {
+        if (header[i] === '\\' && i + 1 < header.length) i++;
+        value += header[i];
+        i++;
+      }
+      const next = header.indexOf(';', i);
+      at = next;
+    } else {
+      const next = header.indexOf(';', i);
+      value = (next < 0 ? header.slice(i) : header.slice(i, next)).trim();
+      at = next;
+    }
+    if (name !== '' && !parameters.has(name)) parameters.set(name, value);
+  }
+  return parameters;
+}
+
+/** An RFC 8187 ext-value (`charset'language'percent-encoded`) decoded, or null where it does not. */
+function decodeExtendedValue(value: string): string | null {
+  const match = /^([^']*)'[^']*'(.*)$/s.exec(value.trim());
+  if (match === null) return null;
+  const charset = (match[1] ?? '').toLowerCase();
+  const encoded = match[2] ?? '';
+  // Only visible ASCII and whole escapes; decodeURIComponent refuses bytes that are no UTF-8.
+  if (!/^(?:[\x21-\x7e]|%[0-9a-f]{2})*$/i.test(encoded) || /%(?![0-9a-f]{2})/i.test(encoded)) {
+    return null;
+  }
+  if (charset === 'utf-8') {
+    try {
+      return decodeURIComponent(encoded);
+    } catch {
+      return null;
+    }
+  }
+  if (charset === 'iso-8859-1') {
+    return encoded.replace(/%([0-9a-f]{2})/gi, (_, hex: string) =>
+      String.fromCharCode(parseInt(hex, 16)),
+    );
+  }
+  return null;
+}

@@ -1,0 +1,431 @@
+/**
+ * The download manager's decisions: which jobs run (new requests only while fewer than four
+ * transfers run, the rest waiting their turn with their time-out not yet running, and none
+ * while its storage is low or, where the job does not allow it, while the network is metered), what each file is named, and how
+ * each ends: done, failed with a reason, timed out, or cancelled as the app closes. Nothing
+ * partial is ever left: a file is written under a hidden temporary name and gets its own name
+ * only once it is complete. The platform gives the transfers, files, timers and notifications.
+ */
+import { chooseFileName } from './download-names.ts';
+import { DownloadTexts, type FailureReason } from './download-texts.ts';
+import { temporaryFileName } from './file-names.ts';
+import type { DownloadJob, DownloadStatus } from '../ports/download-manager.ts';
+import type {
+  Cancellable,
+  DownloadFiles,
+  DownloadNotice,
+  DownloadNotices,
+  DownloadTimers,
+  MeteredNetwork,
+  StorageSpace,
+  Transfer,
+  TransferEvents,
+  TransferFailure,
+  TransferResponse,
+  Translator,
+} from '../ports/download-transfer.ts';
+import type { Log } from '../ports/log.ts';
+
+/**
+ * The most transfers that run at once, counting every running one, of which the manager
+ * starts a request of its own only while fewer run. The engine opens at most six connections
+ * to one host and holds further requests back: a request of the manager's it held back would
+ * time out without having reached the server, and four leaves the pages two. A transfer the
+ * engine already has is never held back: it has reached its server and holds its connection
+ * whether it runs or waits, and one kept waiting could only make its server give up on it.
+ */
+export const maxRunning = 4;
+
+/** How long a job that waits for storage or for a network it may use waits before it looks again. */
+export const conditionsRecheckMs = 10_000;
+
+/** The shortest time between two progress notifications of one download. */
+export const progressIntervalMs = 500;
+
+/** How long a stopped transfer may take to report its end before the job ends without it. */
+export const endAfterStopMs = 5000;
+
+/**
+ * Storage is low while the free space is under 5 % of the file system's size or under
+ * 200 MB, whichever of the two is smaller; a space that cannot be told is not low.
+ */
+export const lowStorage = { fractionOfSize: 0.05, bytes: 200 * 1024 * 1024 } as const;
+
+export function isStorageLow(space: StorageSpace | null): boolean {
+  if (space === null || space.size <= 0) return false;
+  return space.free < Math.min(space.size * lowStorage.fractionOfSize, lowStorage.bytes);
+}
+
+/** How a download ended. */
+export type DownloadEnd =
+  | { state: 'done'; path: string }
+  | { state: 'failed'; reason: FailureReason }
+  | { state: 'cancelled' };
+
+export interface DownloadTaskPlatform {
+  files: DownloadFiles;
+  timers: DownloadTimers;
+  notices: DownloadNotices;
+  translator: Translator;
+  metered: MeteredNetwork;
+  log: Log;
+  /** Status reports for the background entry. */
+  report(taskId: string, status: DownloadStatus, progress: number): void;
+  /** Told each end, after its notification. */
+  ended?(taskId: string, end: DownloadEnd): void;
+}
+
+type Phase = 'waiting' | 'running' | 'stopping' | 'ended';
+
+interface Task {
+  readonly id: string;
+  readonly job: DownloadJob;
+  readonly folder: string;
+  readonly transfer: Transfer;
+  phase: Phase;
+  /** Whether the task holds one of the places of the running transfers. */
+  holdsPlace: boolean;
+  /** The safe name the file is meant to have; its final name may carry a number. */
+  name: string;
+  /** Where the transfer writes, under a hidden name, until the file is complete. */
+  partPath: string | null;
+  contentLength: number | null;
+  received: number;
+  /** The end decided while the transfer is being stopped. */
+  stoppingAs: DownloadEnd | null;
+  idleTimer: Cancellable | null;
+  otherTimer: Cancellable | null;
+  lastNoticeAt: number;
+  lastAmount: number;
+}
+
+/** The reason a platform failure gives, where it is a failure and not a cancellation. */
+const failureReasons: Record<Exclude<TransferFailure, 'cancelled'>, FailureReason> = {
+  'connection-lost': { kind: 'connection-lost' },
+  'no-space': { kind: 'no-space' },
+  'not-writable': { kind: 'folder-not-writable' },
+};
+
+export class DownloadTasks {
+  private readonly tasks = new Map<string, Task>();
+  /** Tasks waiting for a place, oldest first. */
+  private readonly queue: Task[] = [];
+  private running = 0;
+  private readonly texts: DownloadTexts;
+
+  constructor(private readonly platform: DownloadTaskPlatform) {
+    this.texts = new DownloadTexts(platform.translator);
+  }
+
+  /** How many transfers run now, and how many tasks are not ended. */
+  get counts(): { running: number; open: number } {
+    return { running: this.running, open: this.tasks.size };
+  }
+
+  /**
+   * Takes a job with its transfer under `id`; false where not even its folder can be told,
+   * and then the transfer is cancelled. The job starts from a timer, after the caller has
+   * gone on; where its folder is missing and cannot be made, or cannot be written to, it
+   * fails then, with a notification that says so.
+   */
+  take(id: string, job: DownloadJob, transfer: Transfer): boolean {
+    const { files, log, timers } = this.platform;
+    let folder: string;
+    try {
+      folder = job.saveInPublicStorage ? files.publicFolder() : job.savedDir;
+    } catch (error) {
+      log(`Download ${id} not taken: ${describe(error)}`);
+      transfer.cancel();
+      return false;
+    }
+    let folderFault: string | null = null;
+    try {
+      files.ensureFolder(folder);
+    } catch (error) {
+      folderFault = describe(error);
+    }
+    const task: Task = {
+      id,
+      job,
+      folder,
+      transfer,
+      phase: 'waiting',
+      holdsPlace: false,
+      name: chooseFileName({ contentDisposition: null, downloadAttribute: null, url: job.url }),
+      partPath: null,
+      contentLength: null,
+      received: 0,
+      stoppingAs: null,
+      idleTimer: null,
+      otherTimer: null,
+      lastNoticeAt: -Infinity,
+      lastAmount: -1,
+    };
+    this.tasks.set(id, task);
+    this.platform.report(id, 'enqueued', 0);
+    task.otherTimer = timers.after(0, () =>
+      this.guarded(task, () => {
+        if (folderFault === null) return this.admit(task);
+        task.otherTimer = null;
+        log(`Download ${id}: the folder ${folder} cannot be used: ${folderFault}`);
+        transfer.cancel();
+        this.settle(task, { state: 'failed', reason: { kind: 'folder-not-writable' } });
+      }),
+    );
+    return true;
+  }
+
+  /** Ends every task as cancelled, at once: the app is closing. */
+  cancelAll(): void {
+    for (const task of [...this.tasks.values()]) {
+      this.guarded(task, () => {
+        if (task.phase === 'running' || task.phase === 'stopping') task.transfer.cancel();
+        this.settle(task, { state: 'cancelled' });
+      });
+    }
+  }
+
+  // ---- the queue --------------------------------------------------------------------------------
+
+  /** Runs the task where its conditions allow and a place is free; else it waits. */
+  private admit(task: Task): void {
+    task.otherTimer = null;
+    if (task.phase !== 'waiting') return;
+    const { job } = task;
+    const storageLow = job.requiresStorageNotLow && isStorageLow(this.spaceOf(task));
+    const networkBarred = !job.allowCellular && this.platform.metered();
+    if (storageLow || networkBarred) {
+      task.otherTimer = this.platform.timers.after(conditionsRecheckMs, () =>
+        this.guarded(task, () => this.admit(task)),
+      );
+      return;
+    }
+    if (this.running >= maxRunning && !task.transfer.takenOver) {
+      if (!this.queue.includes(task)) this.queue.push(task);
+      return;
+    }
+    this.start(task);
+  }
+
+  /** The space of the task's folder; one that cannot be told is not low, and is logged. */
+  private spaceOf(task: Task): StorageSpace | null {
+    try {
+      return this.platform.files.space(task.folder);
+    } catch (error) {
+      this.platform.log(`Download ${task.id}: the free space is unknown: ${describe(error)}`);
+      return null;
+    }
+  }
+
+  private admitWaitingSoon(): void {
+    this.platform.timers.after(0, () => {
+      while (this.running < maxRunning) {
+        const next = this.queue.shift();
+        if (next === undefined) break;
+        this.guarded(next, () => this.admit(next));
+      }
+    });
+  }
+
+  private start(task: Task): void {
+    task.phase = 'running';
+    task.holdsPlace = true;
+    this.running++;
+    this.platform.report(task.id, 'running', 0);
+    this.armIdleTimer(task);
+    const events: TransferEvents = {
+      response: (response) => this.guarded(task, () => this.onResponse(task, response)),
+      data: (received) => this.guarded(task, () => this.onData(task, received)),
+      finished: () => this.guarded(task, () => this.onFinished(task)),
+      failed: (failure, detail) => this.guarded(task, () => this.onFailed(task, failure, detail)),
+    };
+    task.transfer.run(events);
+  }
+
+  // ---- one transfer -------------------------------------------------------------------------------
+
+  private onResponse(task: Task, response: TransferResponse): void {
+    if (task.phase !== 'running') return;
+    this.armIdleTimer(task);
+    task.name = chooseFileName(response);
+    task.contentLength = response.contentLength;
+    const status = response.status;
+    if (status !== null && (status < 200 || status > 299)) {
+      this.platform.log(`Download ${task.id}: ${response.url} answered ${status}`);
+      this.stop(task, { state: 'failed', reason: { kind: 'http', status } });
+      return;
+    }
+    task.partPath = this.platform.files.pathIn(task.folder, temporaryFileName(task.name, task.id));
+    task.transfer.saveTo(task.partPath);
+    task.lastAmount = 0;
+    task.lastNoticeAt = this.platform.timers.now();
+    this.notify(task, this.texts.progress(task.name, 0, task.contentLength));
+  }
+
+  private onData(task: Task, received: number): void {
+    if (task.phase !== 'running') return;
+    this.armIdleTimer(task);
+    task.received = received;
+    const now = this.platform.timers.now();
+    const amount =
+      task.contentLength !== null && task.contentLength > 0
+        ? Math.floor((100 * received) / task.contentLength)
+        : received;
+    if (amount === task.lastAmount || now - task.lastNoticeAt < progressIntervalMs) return;
+    task.lastAmount = amount;
+    task.lastNoticeAt = now;
+    const percent = task.contentLength !== null && task.contentLength > 0 ? amount : 0;
+    this.platform.report(task.id, 'running', Math.min(100, percent));
+    this.notify(task, this.texts.progress(task.name, received, task.contentLength));
+  }
+
+  private onFinished(task: Task): void {
+    if (task.phase === 'stopping') return this.settle(task, task.stoppingAs ?? cancelled);
+    if (task.phase !== 'running') return;
+    if (task.partPath === null) {
+      this.platform.log(`Download ${task.id}: the transfer ended without a response`);
+      return this.settle(task, { state: 'failed', reason: { kind: 'not-saved' } });
+    }
+    let path: string;
+    try {
+      path = this.platform.files.keep(task.partPath, task.folder, task.name);
+    } catch (error) {
+      this.platform.log(`Download ${task.id}: the file could not be kept: ${describe(error)}`);
+      return this.settle(task, { state: 'failed', reason: { kind: 'not-saved' } });
+    }
+    task.partPath = null;
+    this.settle(task, { state: 'done', path });
+  }
+
+  private onFailed(task: Task, failure: TransferFailure, detail: string): void {
+    if (task.phase === 'stopping') return this.settle(task, task.stoppingAs ?? cancelled);
+    if (task.phase !== 'running') return;
+    this.platform.log(`Download ${task.id} stopped: ${detail}`);
+    this.settle(
+      task,
+      failure === 'cancelled' ? cancelled : { state: 'failed', reason: failureReasons[failure] },
+    );
+  }
+
+  /** Restarts the time-out: a transfer that has nothing new for that long is stopped. */
+  private armIdleTimer(task: Task): void {
+    task.idleTimer?.cancel();
+    const afterMs = task.job.timeoutMs;
+    task.idleTimer = this.platform.timers.after(afterMs, () =>
+      this.guarded(task, () => {
+        task.idleTimer = null;
+        this.platform.log(`Download ${task.id}: nothing received for ${afterMs} ms`);
+        this.stop(task, { state: 'failed', reason: { kind: 'timed-out', afterMs } });
+      }),
+    );
+  }
+
+  /**
+   * Stops the transfer, to end as `end` once it has reported its own end; should that not
+   * come, the task ends by itself a little later all the same.
+   */
+  private stop(task: Task, end: DownloadEnd): void {
+    if (task.phase !== 'running') return this.settle(task, end);
+    task.phase = 'stopping';
+    task.stoppingAs = end;
+    task.idleTimer?.cancel();
+    task.idleTimer = null;
+    task.otherTimer = this.platform.timers.after(endAfterStopMs, () =>
+      this.guarded(task, () => this.settle(task, end)),
+    );
+    task.transfer.cancel();
+  }
+
+  /** Ends the task: frees its place, removes what is partial, and tells the user. */
+  private settle(task: Task, end: DownloadEnd): void {
+    if (task.phase === 'ended') return;
+    task.phase = 'ended';
+    this.tasks.delete(task.id);
+    task.idleTimer?.cancel();
+    task.otherTimer?.cancel();
+    task.idleTimer = null;
+    task.otherTimer = null;
+    const queued = this.queue.indexOf(task);
+    if (queued >= 0) this.queue.splice(queued, 1);
+    if (task.holdsPlace) {
+      task.holdsPlace = false;
+      this.running--;
+      this.admitWaitingSoon();
+    }
+    if (task.partPath !== null) {
+      try {
+        this.platform.files.discard(task.partPath);
+      } catch (error) {
+        this.platform.log(`Download ${task.id}: the partial file stays: ${describe(error)}`);
+      }
+    }
+    const { notices } = this.platform;
+    switch (end.state) {
+      case 'done': {
+        this.platform.report(task.id, 'complete', 100);
+        const name = end.path.split('/').pop() ?? task.name;
+        const folderName = task.folder.split('/').filter(Boolean).pop() ?? task.folder;
+        const notice = this.texts.done(name, end.path, task.folder, folderName);
+        this.notify(
+          task,
+          task.job.openFileFromNotification ? notice : { ...notice, clickOpens: null },
+        );
+        break;
+      }
+      case 'failed':
+        this.platform.report(task.id, 'failed', Math.max(0, task.lastAmount));
+        this.notify(task, this.texts.failed(task.name, end.reason));
+        break;
+      case 'cancelled':
+        this.platform.report(task.id, 'canceled', Math.max(0, task.lastAmount));
+        this.platform.log(`Download ${task.id} cancelled`);
+        if (task.job.showNotification) {
+          try {
+            notices.withdraw(task.id);
+          } catch (error) {
+            this.platform.log(
+              `Download ${task.id}: notification not withdrawn: ${describe(error)}`,
+            );
+          }
+        }
+        break;
+    }
+    this.platform.ended?.(task.id, end);
+  }
+
+  /** Shows the notice where the job asks for notifications, and puts it in the log always. */
+  private notify(task: Task, notice: DownloadNotice): void {
+    this.platform.log(`Download ${task.id} ${notice.kind}: ${notice.title} | ${notice.body}`);
+    if (!task.job.showNotification) return;
+    try {
+      this.platform.notices.show(task.id, notice);
+    } catch (error) {
+      this.platform.log(`Download ${task.id}: no notification: ${describe(error)}`);
+    }
+  }
+
+  /** Runs a transfer's or a timer's work; what it throws is logged and fails the task. */
+  private guarded(task: Task, work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.platform.log(`Download ${task.id} failed inside the manager: ${describe(error)}`);
+      try {
+        if (task.phase === 'running') task.transfer.cancel();
+      } catch (cancelError) {
+        this.platform.log(`Download ${task.id} could not be stopped: ${describe(cancelError)}`);
+      }
+      try {
+        this.settle(task, { state: 'failed', reason: { kind: 'not-saved' } });
+      } catch (settleError) {
+        this.platform.log(`Download ${task.id} could not be ended: ${describe(settleError)}`);
+      }
+    }
+  }
+}
+
+const cancelled: DownloadEnd = { state: 'cancelled' };
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

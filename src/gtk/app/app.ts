@@ -1,0 +1,70 @@
+import GLib from 'gi://GLib';
+import system from 'system';
+import { main, type Platform } from '../../core/app/main.ts';
+import { MyApp } from '../../core/app/my-app.ts';
+import { register } from '../../core/app/registry.ts';
+import { appId } from '../platform/app-identity.ts';
+import { BackgroundDownloadManager } from '../downloads/download-manager.ts';
+import { EngineDownloads } from '../downloads/engine-downloads.ts';
+import { log } from '../platform/log.ts';
+import { ResourceAssets, registerResourceBundle } from '../asset-server/resource-assets.ts';
+import { NativeAssetServer } from '../asset-server/native-asset-server.ts';
+import { AppDataStoragePaths } from './storage-paths.ts';
+import { glibTimers } from '../platform/timers.ts';
+import { GtkToolkit, defaultWindowSize, wallClock } from '../window/toolkit.ts';
+import { SplashPictures } from '../splash/splash-picture.ts';
+import { splashImage } from '../../core/splash/splash-page.ts';
+import { GioUrlLauncher } from '../navigation/url-launcher.ts';
+import { webKitRemoteDebugging } from '../page/remote-debugging.ts';
+import { WebKitBrowserFactory } from '../page/web-page.ts';
+import { WebSession } from '../page/web-session.ts';
+import { trace } from '../platform/trace.ts';
+
+/** What must happen once the main loop has ended, before the process exits. */
+const closing: (() => void)[] = [];
+
+/** Ends what the app still has running: downloads stop and leave nothing partial. */
+export function close(): void {
+  for (const step of closing.splice(0)) step();
+}
+
+/** Wires the GTK implementations of every platform facility and runs start-up. */
+export async function start(loop: GLib.MainLoop): Promise<void> {
+  registerResourceBundle();
+  trace('resource bundle registered');
+  // The splash's picture is decoded on a worker thread while the toolkit starts.
+  const splashPictures = new SplashPictures();
+  splashPictures.decode(splashImage, defaultWindowSize);
+  // The platform's registrations, in this order, before start-up proper.
+  const webSession = new WebSession();
+  const engineDownloads = new EngineDownloads(webSession, log);
+  const browsers = register(
+    'the embedded browser',
+    () => new WebKitBrowserFactory(webSession, engineDownloads),
+    log,
+  );
+  const storagePaths = register('the storage paths', () => new AppDataStoragePaths(appId), log);
+  const urlLauncher = register('the URL launcher', () => new GioUrlLauncher(), log);
+
+  const toolkit = new GtkToolkit(appId, browsers, loop, splashPictures, system.programArgs);
+  const downloadManager = new BackgroundDownloadManager(engineDownloads, toolkit.application, log);
+  closing.push(() => downloadManager.cancelAll());
+  const platform: Platform = {
+    log,
+    timers: glibTimers,
+    clock: wallClock,
+    platform: 'linux',
+    toolkit,
+    assetServer: new NativeAssetServer(),
+    assets: new ResourceAssets(),
+    downloadManager,
+    remoteDebugging: webKitRemoteDebugging,
+    storagePaths,
+    urlLauncher,
+    makeRefreshController: null,
+  };
+  GLib.set_prgname(appId);
+  GLib.set_application_name(MyApp.title);
+  trace('platform wired');
+  await main(platform);
+}

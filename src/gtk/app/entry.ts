@@ -1,0 +1,41 @@
+import '../platform/libraries.ts';
+import GLib from 'gi://GLib';
+import system from 'system';
+import { close, start } from './app.ts';
+import { isTestBuild } from '../platform/build-config.ts';
+import { log } from '../platform/log.ts';
+import { chooseRenderer } from '../platform/renderer.ts';
+import { startLoopProbe } from '../platform/loop-probe.ts';
+import { onUnixSignal } from '../platform/library-versions.ts';
+import { trace } from '../platform/trace.ts';
+
+trace('modules evaluated');
+if (chooseRenderer() !== null) trace('cairo renderer chosen');
+
+// The main loop runs from the top level and start-up runs inside it: a loop started from a
+// promise continuation would hold every later promise job back in gjs 1.74. gjs 1.82 runs the
+// same order unchanged, so it stays the one way (see library-versions.ts).
+const loop = new GLib.MainLoop(null, false);
+if (isTestBuild && GLib.getenv('TESSIVO_LOOP_PROBE') === '1') startLoopProbe();
+let status = 0;
+GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+  trace('main loop running');
+  start(loop).catch((error: unknown) => {
+    const stack = error instanceof Error ? (error.stack ?? '') : '';
+    log(`Unhandled error during start-up: ${String(error)}\n${stack}`);
+    status = 1;
+    loop.quit();
+  });
+  return GLib.SOURCE_REMOVE;
+});
+// The desktop ends a session with SIGTERM (and a terminal with SIGINT): close as the window does,
+// so the engine can write what it keeps.
+for (const signal of [2, 15]) {
+  onUnixSignal(signal, () => {
+    loop.quit();
+    return GLib.SOURCE_REMOVE;
+  });
+}
+loop.run();
+close();
+system.exit(status);

@@ -1,0 +1,277 @@
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import { DownloadTasks } from '../../core/downloads/download-tasks.ts';
+import { uniqueFileName } from '../../core/downloads/file-names.ts';
+import type {
+  DownloadJob,
+  DownloadManager,
+  DownloadManagerOptions,
+  DownloadStatusReport,
+} from '../../core/ports/download-manager.ts';
+import type {
+  DownloadFiles,
+  DownloadNotice,
+  DownloadNotices,
+  DownloadTimers,
+  StorageSpace,
+} from '../../core/ports/download-transfer.ts';
+import type { Log } from '../../core/ports/log.ts';
+import { appId } from '../platform/app-identity.ts';
+import type { EngineDownloads } from './engine-downloads.ts';
+import { gettextTranslator } from '../platform/translator.ts';
+
+/** The handle every status report names; the background entry hands reports to its callback. */
+const callbackHandle = 'tessivo';
+
+/** The application actions the notifications' buttons and clicks run, with a path. */
+const openFileAction = 'open-download';
+const openFolderAction = 'open-download-folder';
+
+/**
+ * The background download manager on GTK: the core's queue and decisions (download-tasks.ts)
+ * over the engine's transfers (engine-downloads.ts), GIO's files and the desktop's
+ * notifications. Its status reports reach the background entry from low-priority idle
+ * dispatch, never from inside UI handlers.
+ */
+export class BackgroundDownloadManager implements DownloadManager {
+  private listener: ((report: DownloadStatusReport) => void) | null = null;
+  private initialized = false;
+  private ready = false;
+  private readonly tasks: DownloadTasks;
+
+  constructor(
+    private readonly engineDownloads: EngineDownloads,
+    private readonly application: Gio.Application,
+    private readonly log: Log,
+  ) {
+    this.tasks = new DownloadTasks({
+      files: gioFiles,
+      timers: glibOneShotTimers,
+      notices: new DesktopNotices(application, log),
+      translator: gettextTranslator(),
+      metered: () => Gio.NetworkMonitor.get_default().get_network_metered(),
+      log,
+      report: (taskId, status, progress) =>
+        this.report({ callbackHandle, taskId, status, progress }),
+    });
+  }
+
+  /** The app is closing: every download ends as cancelled, and nothing partial stays behind. */
+  cancelAll(): void {
+    this.tasks.cancelAll();
+  }
+
+  initialize(options: DownloadManagerOptions): Promise<void> {
+    if (this.initialized)
+      return Promise.reject(new Error('The download manager is already initialised'));
+    this.initialized = true;
+    registerOpenActions(this.application, this.log);
+    return new Promise((resolve) => {
+      options.backgroundEntry({
+        prepareBinding: () => {},
+        listen: (onReport) => {
+          this.listener = onReport;
+        },
+        ready: () => {
+          this.ready = true;
+          resolve();
+        },
+      });
+    });
+  }
+
+  /** Delivers one status report to the background entry. */
+  protected report(report: DownloadStatusReport): void {
+    GLib.idle_add(GLib.PRIORITY_LOW, () => {
+      this.listener?.(report);
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
+  async enqueue(job: DownloadJob): Promise<string | null> {
+    if (!this.ready) return null;
+    const transfer = await this.engineDownloads.transferFor(job.url);
+    const id = GLib.uuid_string_random();
+    return this.tasks.take(id, job, transfer) ? id : null;
+  }
+}
+
+// ---- files and folders ---------------------------------------------------------------------------
+
+const fileExists = (path: string): boolean =>
+  GLib.file_test(path, GLib.FileTest.EXISTS) || GLib.file_test(path, GLib.FileTest.IS_SYMLINK);
+
+/**
+ * The download folders and files on GIO. A name is claimed by creating it exclusively (the
+ * O_EXCL of open(2)), which no other program can do at the same moment; the complete file
+ * then replaces that empty claim in one rename.
+ */
+export const gioFiles: DownloadFiles = {
+  publicFolder: () =>
+    GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD) ??
+    GLib.build_filenamev([GLib.get_home_dir(), 'Downloads']),
+  ensureFolder: (path) => {
+    if (GLib.mkdir_with_parents(path, 0o755) !== 0)
+      throw new Error(`Cannot make the folder ${path}`);
+    const info = Gio.File.new_for_path(path).query_info(
+      'access::can-write,standard::type',
+      Gio.FileQueryInfoFlags.NONE,
+      null,
+    );
+    if (
+      info.get_file_type() !== Gio.FileType.DIRECTORY ||
+      !info.get_attribute_boolean('access::can-write')
+    )
+      throw new Error(`Cannot write in the folder ${path}`);
+  },
+  space: (folder): StorageSpace | null => {
+    const info = Gio.File.new_for_path(folder).query_filesystem_info(
+      'filesystem::free,filesystem::size',
+      null,
+    );
+    if (!info.has_attribute('filesystem::free') || !info.has_attribute('filesystem::size')) {
+      return null;
+    }
+    return {
+      free: Number(info.get_attribute_uint64('filesystem::free')),
+      size: Number(info.get_attribute_uint64('filesystem::size')),
+    };
+  },
+  pathIn: (folder, name) => GLib.build_filenamev([folder, name]),
+  keep: (path, folder, name) => {
+    const part = Gio.File.new_for_path(path);
+    const taken = new Set<string>();
+    const exists = (candidate: string): boolean =>
+      taken.has(candidate) || fileExists(GLib.build_filenamev([folder, candidate]));
+    for (;;) {
+      const candidate = uniqueFileName(name, exists);
+      const target = Gio.File.new_for_path(GLib.build_filenamev([folder, candidate]));
+      try {
+        // Fails where anything has the name, a dangling link included.
+        target.create(Gio.FileCreateFlags.NONE, null).close(null);
+      } catch (error) {
+        if (
+          !(error instanceof GLib.Error) ||
+          !error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.EXISTS)
+        )
+          throw error;
+        taken.add(candidate);
+        continue;
+      }
+      try {
+        part.move(
+          target,
+          Gio.FileCopyFlags.OVERWRITE | Gio.FileCopyFlags.NOFOLLOW_SYMLINKS,
+          null,
+          null,
+        );
+      } catch (error) {
+        target.delete(null);
+        throw error;
+      }
+      const kept = target.get_path();
+      if (kept === null) throw new Error(`No path for ${candidate}`);
+      return kept;
+    }
+  },
+  discard: (path) => {
+    // The engine writes beside the destination until the download is complete.
+    for (const file of [`${path}.wkdownload`, path]) {
+      try {
+        Gio.File.new_for_path(file).delete(null);
+      } catch (error) {
+        if (
+          !(error instanceof GLib.Error) ||
+          !error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.NOT_FOUND)
+        )
+          throw error;
+      }
+    }
+  },
+};
+
+const glibOneShotTimers: DownloadTimers = {
+  after: (ms, run) => {
+    let source: number | null = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
+      source = null;
+      run();
+      return GLib.SOURCE_REMOVE;
+    });
+    return {
+      cancel: () => {
+        if (source !== null) GLib.source_remove(source);
+        source = null;
+      },
+    };
+  },
+  now: () => GLib.get_monotonic_time() / 1000,
+};
+
+// ---- notifications -------------------------------------------------------------------------------
+
+/**
+ * The desktop's notifications through the application, with the app's icon, buttons for
+ * their actions and a click that opens the file. Without a notification service they show
+ * nothing; the core has put the same event in the log.
+ */
+class DesktopNotices implements DownloadNotices {
+  private readonly icon = Gio.ThemedIcon.new(appId);
+
+  constructor(
+    private readonly application: Gio.Application,
+    private readonly log: Log,
+  ) {}
+
+  show(taskId: string, notice: DownloadNotice): void {
+    if (!this.shown()) return;
+    const notification = Gio.Notification.new(notice.title);
+    notification.set_body(notice.body);
+    notification.set_icon(this.icon);
+    if (notice.kind === 'failed') notification.set_priority(Gio.NotificationPriority.HIGH);
+    for (const action of notice.actions) {
+      notification.add_button_with_target(
+        action.label,
+        `app.${action.opens === 'file' ? openFileAction : openFolderAction}`,
+        GLib.Variant.new_string(action.path),
+      );
+    }
+    if (notice.clickOpens !== null) {
+      notification.set_default_action_and_target(
+        `app.${openFileAction}`,
+        GLib.Variant.new_string(notice.clickOpens),
+      );
+    }
+    this.application.send_notification(taskId, notification);
+  }
+
+  withdraw(taskId: string): void {
+    if (this.shown()) this.application.withdraw_notification(taskId);
+  }
+
+  /** Notifications need the app's own name on the bus. */
+  private shown(): boolean {
+    return this.application.get_is_registered() && !this.application.get_is_remote();
+  }
+}
+
+/** The actions that open a downloaded file, or its folder, with the desktop's default application. */
+function registerOpenActions(application: Gio.Application, log: Log): void {
+  for (const name of [openFileAction, openFolderAction]) {
+    if (application.lookup_action(name) !== null) continue;
+    const action = new Gio.SimpleAction({ name, parameter_type: new GLib.VariantType('s') });
+    action.connect('activate', (_action, parameter) => {
+      const path = parameter?.unpack();
+      if (typeof path !== 'string' || path === '') return;
+      log(`Opening ${path}`);
+      const uri = Gio.File.new_for_path(path).get_uri();
+      Gio.AppInfo.launch_default_for_uri_async(uri, null, null, (_source, result) => {
+        try {
+          Gio.AppInfo.launch_default_for_uri_finish(result);
+        } catch (error) {
+          log(`Nothing opens ${path}: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      });
+    });
+    application.add_action(action);
+  }
+}

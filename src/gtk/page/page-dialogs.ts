@@ -1,0 +1,170 @@
+import Adw from 'gi://Adw?version=1';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { DialogTexts } from '../../core/page/dialog-texts.ts';
+import {
+  PageDialogGuard,
+  dismissedAnswer,
+  type PageDialogKind,
+} from '../../core/page/page-dialogs.ts';
+import { originOf } from '../../core/navigation/url-text.ts';
+import { monotonicMilliseconds } from '../recovery/crash-recovery.ts';
+
+/**
+ * A page's alert, confirm and prompt, and its question before it is left, as libadwaita
+ * message dialogs attached to the window, in the desktop's language, instead of the engine's
+ * own box drawn inside the page. Each is answered when the user closes it; the guard decides
+ * which are shown at all. `questions` hears of each question before leaving that is shown and
+ * of its answer. https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.script-dialog.html
+ */
+export interface ScriptDialogs {
+  /** The page is being left: see `BrowserController.dismissDialogs`. */
+  dismissAll(): void;
+}
+
+export function connectScriptDialogs(
+  view: WebKit.WebView,
+  texts: DialogTexts,
+  questions: LeaveQuestions,
+): ScriptDialogs {
+  const guard = new PageDialogGuard(monotonicMilliseconds);
+  /** The shown dialogs not yet answered, each closed by its own close response. */
+  const open = new Set<() => void>();
+  view.connect('load-changed', (_view, event) => {
+    if (event === WebKit.LoadEvent.COMMITTED) guard.pageChanged();
+  });
+  view.connect('script-dialog', (_view, dialog: WebKit.ScriptDialog) => {
+    const kind = kindOf(dialog.get_dialog_type());
+    const window = view.get_root();
+    const turn = guard.next(kind);
+    if (!turn.show || !(window instanceof Gtk.Window)) {
+      // From the main loop, after the signal: the engine lets go of a dialog it handed out
+      // only once the handler has returned, and an answer given inside it is lost.
+      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+        answer(dialog, kind, dismissedAnswer(kind));
+        return GLib.SOURCE_REMOVE;
+      });
+      return true;
+    }
+    // The engine waits for the answer: the dialog is kept and closed once answered.
+    if (kind === 'leave') questions.shown();
+    const dismiss = showDialog(
+      window,
+      dialog,
+      kind,
+      turn.offerBlock,
+      originOf(view.get_uri()),
+      texts,
+      (block, confirmed) => {
+        open.delete(dismiss);
+        guard.closed(block, kind === 'leave' && !confirmed);
+        if (kind === 'leave') questions.answered(confirmed);
+      },
+    );
+    open.add(dismiss);
+    return true;
+  });
+  return {
+    dismissAll: () => {
+      guard.pageLeft();
+      for (const dismiss of [...open]) dismiss();
+    },
+  };
+}
+
+/** Who hears of the page's questions before it is left that the user sees. */
+export interface LeaveQuestions {
+  shown(): void;
+  /** `leave` when the user chose to leave the page. */
+  answered(leave: boolean): void;
+}
+
+function kindOf(type: WebKit.ScriptDialogType): PageDialogKind {
+  switch (type) {
+    case WebKit.ScriptDialogType.CONFIRM:
+      return 'confirm';
+    case WebKit.ScriptDialogType.PROMPT:
+      return 'prompt';
+    case WebKit.ScriptDialogType.BEFORE_UNLOAD_CONFIRM:
+      return 'leave';
+    default:
+      return 'alert';
+  }
+}
+
+/** Hands the page its answer (true or false, or a prompt's text; null dismisses). */
+function answer(
+  dialog: WebKit.ScriptDialog,
+  kind: PageDialogKind,
+  value: boolean | string | null,
+): void {
+  if (kind === 'confirm' || kind === 'leave') dialog.confirm_set_confirmed(value === true);
+  if (kind === 'prompt' && typeof value === 'string') dialog.prompt_set_text(value);
+  // A prompt left without text answers null, as a dismissed one does.
+  dialog.close();
+}
+
+function showDialog(
+  window: Gtk.Window,
+  dialog: WebKit.ScriptDialog,
+  kind: PageDialogKind,
+  offerBlock: boolean,
+  origin: string | null,
+  texts: DialogTexts,
+  closed: (block: boolean, confirmed: boolean) => void,
+): () => void {
+  const leaving = kind === 'leave';
+  // Who is asking, as browsers name it: the page's site, without the scheme.
+  const site = origin?.replace(/^[a-z][a-z0-9+.-]*:\/\//, '') ?? '';
+  const message = new Adw.MessageDialog({
+    transient_for: window,
+    modal: true,
+    heading: leaving ? texts.leaveHeading : site,
+    body: leaving ? texts.leaveBody : dialog.get_message(),
+  });
+  if (leaving) {
+    message.add_response('stay', texts.stay);
+    message.add_response('leave', texts.leave);
+    message.set_response_appearance('leave', Adw.ResponseAppearance.DESTRUCTIVE);
+  } else {
+    if (kind !== 'alert') message.add_response('cancel', texts.cancel);
+    message.add_response('ok', texts.ok);
+    message.set_response_appearance('ok', Adw.ResponseAppearance.SUGGESTED);
+  }
+  const dismiss = leaving ? 'stay' : kind === 'alert' ? 'ok' : 'cancel';
+  message.set_close_response(dismiss);
+  message.set_default_response(leaving ? 'stay' : 'ok');
+
+  const extras = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, spacing: 12 });
+  const entry =
+    kind === 'prompt'
+      ? new Gtk.Entry({ text: dialog.prompt_get_default_text(), activates_default: true })
+      : null;
+  if (entry !== null) extras.append(entry);
+  const block = offerBlock ? new Gtk.CheckButton({ label: texts.blockFurther }) : null;
+  if (block !== null) extras.append(block);
+  if (extras.get_first_child() !== null) message.set_extra_child(extras);
+
+  let answered = false;
+  message.connect('response', (_message, response: string) => {
+    if (answered) return;
+    answered = true;
+    const confirmed = response === 'ok' || response === 'leave';
+    closed(block?.get_active() === true, confirmed);
+    answer(
+      dialog,
+      kind,
+      kind === 'prompt' ? (confirmed ? (entry?.get_text() ?? '') : null) : confirmed,
+    );
+  });
+  message.present();
+  // Enter answers the dialog (its default response), not the block's check box.
+  if (entry !== null) entry.grab_focus();
+  else message.set_focus(null);
+  // As the dialog's close button: its close response, and the dialog goes.
+  return () => {
+    message.response(dismiss);
+    message.close();
+  };
+}

@@ -1,0 +1,29 @@
+import Gettext from 'gettext';
+import GLib from 'gi://GLib';
+import type { Translator } from '../../core/ports/download-transfer.ts';
+import { appId } from './app-identity.ts';
+
+/**
+ * The app's texts through gettext, in the desktop's language as GNOME apps pick it (the
+ * locale, and LANGUAGE's list of languages before it). The catalogues are built into
+ * `locale/` beside this script. https://gjs-docs.gnome.org/gjs/gettext.md
+ */
+export function gettextTranslator(): Translator {
+  const [script] = GLib.filename_from_uri(import.meta.url);
+  Gettext.bindtextdomain(appId, GLib.build_filenamev([GLib.path_get_dirname(script), 'locale']));
+  return {
+    gettext: (message) => Gettext.dgettext(appId, message),
+    numberLocale: numberLocaleOf(GLib.get_language_names()),
+  };
+}
+
+/** The first of the desktop's languages as a language tag ("fa_IR.UTF-8" gives "fa-IR"). */
+function numberLocaleOf(names: readonly string[]): string {
+  for (const name of names) {
+    const match = /^([a-z]{2,3})(?:_([A-Z]{2}))?/.exec(name);
+    if (match !== null && name !== 'C' && name !== 'POSIX') {
+      return match[2] === undefined ? (match[1] ?? 'en') : `${match[1]}-${match[2]}`;
+    }
+  }
+  return 'en';
+}

@@ -1,0 +1,155 @@
+import GdkPixbuf from 'gi://GdkPixbuf';
+import Gdk from 'gi://Gdk?version=4.0';
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import { coverSize, headerSize, type CoverSize } from '../../core/splash/picture-size.ts';
+import { resourcePathOf } from '../asset-server/resource-assets.ts';
+import { trace } from '../platform/trace.ts';
+
+/**
+ * The splash's picture, decoded on a worker thread at the size of the box it covers and cut to
+ * it, so that the window's first frame draws a texture of its own size: nothing is scaled on the
+ * renderer, and nothing larger than the window is uploaded to it. The first decoding starts
+ * before the toolkit is initialised, for the window's default size, and is done by the time the
+ * window maps; a box of another size gets its own decoding when it is laid out.
+ * https://docs.gtk.org/gdk-pixbuf/ctor.Pixbuf.new_from_stream_at_scale_async.html
+ */
+/** A decoding under way or done: its picture, or null where the picture cannot be loaded. */
+interface Decoding {
+  key: string;
+  size: CoverSize;
+  pixbuf: GdkPixbuf.Pixbuf | null;
+  done: boolean;
+  waiting: (() => void)[];
+}
+
+/**
+ * The picture's own size, from its file's header (JPEG or PNG) in the bundle, without loading
+ * an image decoder on the main thread: the worker thread loads it while the toolkit starts.
+ */
+function sourceSize(key: string): CoverSize | null {
+  let data: Uint8Array;
+  try {
+    const bytes = Gio.resources_lookup_data(resourcePathOf(key), Gio.ResourceLookupFlags.NONE);
+    data = bytes.get_data() ?? new Uint8Array();
+  } catch {
+    return null;
+  }
+  return headerSize(data);
+}
+
+export class SplashPictures {
+  private decoding: Decoding | null = null;
+  private readonly sources = new Map<string, CoverSize | null>();
+
+  /**
+   * Starts decoding `key` for a box of `size` device pixels, unless the same is under way or
+   * done; `then` gets the texture (null where the picture cannot be loaded) on the main loop.
+   */
+  decode(key: string, size: CoverSize, then?: (texture: Gdk.Texture | null) => void): void {
+    const held = this.decoding;
+    if (held !== null && held.key === key && fits(held.size, size)) {
+      if (then === undefined) return;
+      const give = (): void => then(textureOf(held.pixbuf, size));
+      if (held.done) give();
+      else held.waiting.push(give);
+      return;
+    }
+    const decoding: Decoding = { key, size, pixbuf: null, done: false, waiting: [] };
+    if (then !== undefined) decoding.waiting.push(() => then(textureOf(decoding.pixbuf, size)));
+    this.decoding = decoding;
+    const finish = (pixbuf: GdkPixbuf.Pixbuf | null): void => {
+      decoding.pixbuf = pixbuf;
+      decoding.done = true;
+      trace('splash picture decoded');
+      for (const waiter of decoding.waiting.splice(0)) waiter();
+    };
+    if (!this.sources.has(key)) this.sources.set(key, sourceSize(key));
+    const source = this.sources.get(key) ?? null;
+    let stream: Gio.InputStream;
+    try {
+      if (source === null) throw new Error(`${key} is not a picture`);
+      stream = Gio.resources_open_stream(resourcePathOf(key), Gio.ResourceLookupFlags.NONE);
+    } catch {
+      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+        finish(null);
+        return GLib.SOURCE_REMOVE;
+      });
+      return;
+    }
+    const scaled = coverSize(source, size);
+    GdkPixbuf.Pixbuf.new_from_stream_at_scale_async(
+      stream,
+      scaled.width,
+      scaled.height,
+      false,
+      null,
+      (_source, result) => {
+        let cut: GdkPixbuf.Pixbuf | null = null;
+        try {
+          cut = centred(GdkPixbuf.Pixbuf.new_from_stream_finish(result), size);
+        } catch {
+          // A picture that cannot be decoded leaves the background colour.
+        }
+        finish(cut);
+      },
+    );
+  }
+
+  /**
+   * Calls `then` once the latest decoding is done, or after `timeoutMs` if it is still under
+   * way by then, whichever comes first; at once when there is none.
+   */
+  whenDecoded(timeoutMs: number, then: () => void): void {
+    const decoding = this.decoding;
+    if (decoding === null || decoding.done) {
+      then();
+      return;
+    }
+    let called = false;
+    const once = (): void => {
+      if (called) return;
+      called = true;
+      then();
+    };
+    decoding.waiting.push(once);
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, timeoutMs, () => {
+      once();
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
+  /** Forgets the decoded texture: the splash has gone. */
+  release(): void {
+    this.decoding = null;
+  }
+}
+
+/**
+ * The centre of `pixbuf` cut to `size`, as a picture that covers a box of that size shows it: a
+ * copy of its own, so that the rows around it are freed. The pixbuf itself where it fits.
+ */
+function centred(pixbuf: GdkPixbuf.Pixbuf, size: CoverSize): GdkPixbuf.Pixbuf | null {
+  const x = Math.max(0, Math.floor((pixbuf.get_width() - size.width) / 2));
+  const y = Math.max(0, Math.floor((pixbuf.get_height() - size.height) / 2));
+  const width = Math.min(size.width, pixbuf.get_width());
+  const height = Math.min(size.height, pixbuf.get_height());
+  if (width === pixbuf.get_width() && height === pixbuf.get_height()) return pixbuf;
+  return pixbuf.new_subpixbuf(x, y, width, height).copy();
+}
+
+/** A texture of exactly the box's size, so that it is drawn as it is, neither scaled nor cut. */
+function textureOf(pixbuf: GdkPixbuf.Pixbuf | null, box: CoverSize): Gdk.Texture | null {
+  const cut = pixbuf === null ? null : centred(pixbuf, box);
+  return cut === null ? null : Gdk.Texture.new_for_pixbuf(cut);
+}
+
+/**
+ * Whether a picture decoded for `decoded` serves a box of `box` as well: it covers the box and is
+ * at most a few pixels larger (the window's default size holds its frame's border too).
+ */
+const fits = (decoded: CoverSize, box: CoverSize): boolean =>
+  decoded.width >= box.width &&
+  decoded.height >= box.height &&
+  decoded.width <= box.width * 1.03 &&
+  decoded.height <= box.height * 1.03;

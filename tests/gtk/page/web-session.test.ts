@@ -1,0 +1,79 @@
+import Gtk from 'gi://Gtk?version=4.0';
+import type WebKit from 'gi://WebKit?version=6.0';
+import { createBrowserSettings } from '../../../src/core/page/browser-settings.ts';
+import {
+  NavigationDecision,
+  PermissionAction,
+  type BrowserDescription,
+  type BrowserEventHandlers,
+} from '../../../src/core/ports/embedded-browser.ts';
+import { EngineDownloads } from '../../../src/gtk/downloads/engine-downloads.ts';
+import { WebKitBrowserFactory } from '../../../src/gtk/page/web-page.ts';
+import { WebSession } from '../../../src/gtk/page/web-session.ts';
+import { assertEqual, runCases, type Case } from '../cases.ts';
+
+Gtk.init();
+
+const handlers: BrowserEventHandlers = {
+  onBrowserCreated: () => {},
+  onPageStarted: () => {},
+  onPageFinished: () => {},
+  onProgress: () => {},
+  onPageError: () => {},
+  onHistoryChanged: () => {},
+  onConsoleLine: () => {},
+  onNavigate: () => Promise.resolve(NavigationDecision.ALLOW),
+  onDownloadRequested: () => {},
+  onPagePermission: () => Promise.resolve({ action: PermissionAction.DENY, resources: [] }),
+};
+
+/** A description of the app's own record, with private browsing as given. */
+function description(incognito: boolean): BrowserDescription {
+  return {
+    key: {},
+    initialRequest: { url: 'about:blank' },
+    userScripts: [],
+    settings: { ...createBrowserSettings(), incognito },
+    refreshController: null,
+    handlers,
+  };
+}
+
+const sessionOf = (widget: Gtk.Widget): WebKit.NetworkSession =>
+  (widget as WebKit.WebView).get_network_session();
+
+const cases: Case[] = [
+  [
+    'a private record gets the ephemeral session, any other the persistent one, in any order',
+    () => {
+      const webSession = new WebSession();
+      // The engine takes the extensions' folder once per process: one factory for all views.
+      const browsers = new WebKitBrowserFactory(
+        webSession,
+        new EngineDownloads(webSession, () => {}),
+      );
+      browsers.prepare();
+      for (const incognito of [false, true, false, true]) {
+        const view = browsers.create(description(incognito)).widget;
+        const session = sessionOf(view);
+        view.run_dispose();
+        assertEqual(session.is_ephemeral, incognito, `ephemeral with incognito ${incognito}`);
+        assertEqual(session, webSession.get({ ephemeral: incognito }), 'the named session');
+      }
+    },
+  ],
+  [
+    'the two sessions are distinct and each is made once',
+    () => {
+      const webSession = new WebSession();
+      const persistent = webSession.get();
+      const ephemeral = webSession.get({ ephemeral: true });
+      assertEqual(persistent.is_ephemeral, false, 'the default session is ephemeral');
+      assertEqual(ephemeral.is_ephemeral, true, 'the private session is ephemeral');
+      assertEqual(webSession.get({ ephemeral: false }), persistent, 'the persistent, again');
+      assertEqual(webSession.get({ ephemeral: true }), ephemeral, 'the ephemeral, again');
+    },
+  ],
+];
+
+runCases(cases);

@@ -1,7 +1,7 @@
 /**
  * The asset server against clients that trickle, hold bodies or speak another protocol, beside
  * nginx serving the same file, each with a soft limit of 1,024 file descriptors. Prints one table
- * (figures for the README). Not part of the test command: about four minutes, most of it
+ * (figures for docs/benchmarks.md). Not part of the test command: about four minutes, most of it
  * waiting for nginx's 60-second time-outs. Run it where nothing else uses port 8080 (a network
  * namespace of its own), under a display and a session bus:
  *   node --import tsx bench/misbehaving-clients.ts [--flood-only]

@@ -1,5 +1,5 @@
 /**
- * Makes the goals, the chart and the README's tables again from a results file's figures,
+ * Makes the goals, the chart and the tables of docs/benchmarks.md again from a results file's figures,
  * without measuring anything.
  *   node --import tsx bench/report.ts [bench/results/latest.json]
  * Rewrites the file's goals, writes latest.svg beside it and build/bench/latest.md.

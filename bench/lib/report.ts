@@ -1,6 +1,6 @@
 /**
  * What a run leaves behind, made from its results file alone: the chart
- * (bench/results/latest.svg) and the Markdown tables for the README (build/bench/latest.md).
+ * (bench/results/latest.svg) and the Markdown tables for docs/benchmarks.md (build/bench/latest.md).
  */
 import { writeFileSync } from 'node:fs';
 import * as prettier from 'prettier';

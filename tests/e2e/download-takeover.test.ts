@@ -103,7 +103,7 @@ before(async () => {
 });
 
 after(async () => {
-  // What the service received, for the README's picture of the notifications.
+  // What the service received, for the picture of the notifications in docs/behaviour.md.
   const out = process.env.TESSIVO_NOTIFICATIONS_OUT;
   if (out !== undefined && notifications !== undefined) {
     writeFileSync(out, JSON.stringify(notifications.notified, null, 1));

@@ -3,7 +3,7 @@
  * every text goes through the translator's catalogue (gettext, po/*.po), as the download
  * notifications' do.
  */
-import type { Translator } from '../ports/download-transfer.ts';
+import type { Translator } from '../ports/translator.ts';
 
 /** The messages as the catalogues hold them. */
 export const accessibleMessages = {

@@ -1,4 +1,5 @@
 import type { Log } from '../ports/log.ts';
+import { errorText } from './error-text.ts';
 
 /**
  * Registers one platform implementation. A registration that fails writes one line and gives a
@@ -8,7 +9,7 @@ export function register<T extends object>(name: string, make: () => T, log: Log
   try {
     return make();
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     log(`Could not register ${name}: ${reason}`);
     return new Proxy({} as T, {
       get(): never {

@@ -6,6 +6,7 @@ import type {
   LocalAssetServerFacility,
   PackagedAssets,
 } from '../ports/local-asset-server.ts';
+import { errorText } from '../app/error-text.ts';
 import { mediaTypeForExtension } from './media-types.ts';
 
 export const localhostServerSettings: ListenSettings & {
@@ -115,10 +116,6 @@ export function answerAssetRequest(
   // same path and host always get this same answer, so it may be given again without asking.
   // Failures are not reusable, so that each one is logged every time.
   response.send(contentTypeFor(request.path), body, true);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The app's one loopback asset server: created on first use, started once, never stopped. */

@@ -10,21 +10,21 @@ import { chooseFileName } from './download-names.ts';
 import { DownloadTexts, type FailureReason } from './download-texts.ts';
 import { temporaryFileName } from './file-names.ts';
 import type { DownloadJob, DownloadStatus } from '../ports/download-manager.ts';
+import type { Cancellable, Clock } from '../ports/clock.ts';
 import type {
-  Cancellable,
   DownloadFiles,
   DownloadNotice,
   DownloadNotices,
-  DownloadTimers,
   MeteredNetwork,
   StorageSpace,
   Transfer,
   TransferEvents,
   TransferFailure,
   TransferResponse,
-  Translator,
 } from '../ports/download-transfer.ts';
 import type { Log } from '../ports/log.ts';
+import type { Translator } from '../ports/translator.ts';
+import { errorText } from '../app/error-text.ts';
 
 /**
  * The most transfers that run at once, counting every running one, of which the manager
@@ -64,7 +64,7 @@ export type DownloadEnd =
 
 export interface DownloadTaskPlatform {
   files: DownloadFiles;
-  timers: DownloadTimers;
+  clock: Clock;
   notices: DownloadNotices;
   translator: Translator;
   metered: MeteredNetwork;
@@ -129,12 +129,12 @@ export class DownloadTasks {
    * fails then, with a notification that says so.
    */
   take(id: string, job: DownloadJob, transfer: Transfer): boolean {
-    const { files, log, timers } = this.platform;
+    const { files, log, clock } = this.platform;
     let folder: string;
     try {
       folder = job.saveInPublicStorage ? files.publicFolder() : job.savedDir;
     } catch (error) {
-      log(`Download ${id} not taken: ${describe(error)}`);
+      log(`Download ${id} not taken: ${errorText(error)}`);
       transfer.cancel();
       return false;
     }
@@ -142,7 +142,7 @@ export class DownloadTasks {
     try {
       files.ensureFolder(folder);
     } catch (error) {
-      folderFault = describe(error);
+      folderFault = errorText(error);
     }
     const task: Task = {
       id,
@@ -163,7 +163,7 @@ export class DownloadTasks {
     };
     this.tasks.set(id, task);
     this.platform.report(id, 'enqueued', 0);
-    task.otherTimer = timers.after(0, () =>
+    task.otherTimer = clock.after(0, () =>
       this.guarded(task, () => {
         if (folderFault === null) return this.admit(task);
         task.otherTimer = null;
@@ -195,7 +195,7 @@ export class DownloadTasks {
     const storageLow = job.requiresStorageNotLow && isStorageLow(this.spaceOf(task));
     const networkBarred = !job.allowCellular && this.platform.metered();
     if (storageLow || networkBarred) {
-      task.otherTimer = this.platform.timers.after(conditionsRecheckMs, () =>
+      task.otherTimer = this.platform.clock.after(conditionsRecheckMs, () =>
         this.guarded(task, () => this.admit(task)),
       );
       return;
@@ -212,13 +212,13 @@ export class DownloadTasks {
     try {
       return this.platform.files.space(task.folder);
     } catch (error) {
-      this.platform.log(`Download ${task.id}: the free space is unknown: ${describe(error)}`);
+      this.platform.log(`Download ${task.id}: the free space is unknown: ${errorText(error)}`);
       return null;
     }
   }
 
   private admitWaitingSoon(): void {
-    this.platform.timers.after(0, () => {
+    this.platform.clock.after(0, () => {
       while (this.running < maxRunning) {
         const next = this.queue.shift();
         if (next === undefined) break;
@@ -258,7 +258,7 @@ export class DownloadTasks {
     task.partPath = this.platform.files.pathIn(task.folder, temporaryFileName(task.name, task.id));
     task.transfer.saveTo(task.partPath);
     task.lastAmount = 0;
-    task.lastNoticeAt = this.platform.timers.now();
+    task.lastNoticeAt = this.platform.clock.now();
     this.notify(task, this.texts.progress(task.name, 0, task.contentLength));
   }
 
@@ -266,7 +266,7 @@ export class DownloadTasks {
     if (task.phase !== 'running') return;
     this.armIdleTimer(task);
     task.received = received;
-    const now = this.platform.timers.now();
+    const now = this.platform.clock.now();
     const amount =
       task.contentLength !== null && task.contentLength > 0
         ? Math.floor((100 * received) / task.contentLength)
@@ -290,7 +290,7 @@ export class DownloadTasks {
     try {
       path = this.platform.files.keep(task.partPath, task.folder, task.name);
     } catch (error) {
-      this.platform.log(`Download ${task.id}: the file could not be kept: ${describe(error)}`);
+      this.platform.log(`Download ${task.id}: the file could not be kept: ${errorText(error)}`);
       return this.settle(task, { state: 'failed', reason: { kind: 'not-saved' } });
     }
     task.partPath = null;
@@ -311,7 +311,7 @@ export class DownloadTasks {
   private armIdleTimer(task: Task): void {
     task.idleTimer?.cancel();
     const afterMs = task.job.timeoutMs;
-    task.idleTimer = this.platform.timers.after(afterMs, () =>
+    task.idleTimer = this.platform.clock.after(afterMs, () =>
       this.guarded(task, () => {
         task.idleTimer = null;
         this.platform.log(`Download ${task.id}: nothing received for ${afterMs} ms`);
@@ -330,7 +330,7 @@ export class DownloadTasks {
     task.stoppingAs = end;
     task.idleTimer?.cancel();
     task.idleTimer = null;
-    task.otherTimer = this.platform.timers.after(endAfterStopMs, () =>
+    task.otherTimer = this.platform.clock.after(endAfterStopMs, () =>
       this.guarded(task, () => this.settle(task, end)),
     );
     task.transfer.cancel();
@@ -356,7 +356,7 @@ export class DownloadTasks {
       try {
         this.platform.files.discard(task.partPath);
       } catch (error) {
-        this.platform.log(`Download ${task.id}: the partial file stays: ${describe(error)}`);
+        this.platform.log(`Download ${task.id}: the partial file stays: ${errorText(error)}`);
       }
     }
     const { notices } = this.platform;
@@ -384,7 +384,7 @@ export class DownloadTasks {
             notices.withdraw(task.id);
           } catch (error) {
             this.platform.log(
-              `Download ${task.id}: notification not withdrawn: ${describe(error)}`,
+              `Download ${task.id}: notification not withdrawn: ${errorText(error)}`,
             );
           }
         }
@@ -400,7 +400,7 @@ export class DownloadTasks {
     try {
       this.platform.notices.show(task.id, notice);
     } catch (error) {
-      this.platform.log(`Download ${task.id}: no notification: ${describe(error)}`);
+      this.platform.log(`Download ${task.id}: no notification: ${errorText(error)}`);
     }
   }
 
@@ -409,23 +409,19 @@ export class DownloadTasks {
     try {
       work();
     } catch (error) {
-      this.platform.log(`Download ${task.id} failed inside the manager: ${describe(error)}`);
+      this.platform.log(`Download ${task.id} failed inside the manager: ${errorText(error)}`);
       try {
         if (task.phase === 'running') task.transfer.cancel();
       } catch (cancelError) {
-        this.platform.log(`Download ${task.id} could not be stopped: ${describe(cancelError)}`);
+        this.platform.log(`Download ${task.id} could not be stopped: ${errorText(cancelError)}`);
       }
       try {
         this.settle(task, { state: 'failed', reason: { kind: 'not-saved' } });
       } catch (settleError) {
-        this.platform.log(`Download ${task.id} could not be ended: ${describe(settleError)}`);
+        this.platform.log(`Download ${task.id} could not be ended: ${errorText(settleError)}`);
       }
     }
   }
 }
 
 const cancelled: DownloadEnd = { state: 'cancelled' };
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -3,7 +3,8 @@
  * the translator's catalogue (gettext), numbers are written as the language writes them, and
  * a right-to-left language gets right-to-left paragraphs with names kept whole inside them.
  */
-import type { DownloadNotice, Translator } from '../ports/download-transfer.ts';
+import type { DownloadNotice } from '../ports/download-transfer.ts';
+import type { Translator } from '../ports/translator.ts';
 
 /** Why a download failed, in the terms its notification gives. */
 export type FailureReason =

@@ -1,5 +1,5 @@
 /** The words of the window's dialogs for a page's alert, confirm and prompt and for leaving it. */
-import type { Translator } from '../ports/download-transfer.ts';
+import type { Translator } from '../ports/translator.ts';
 
 /** The messages as the catalogues hold them. */
 export const dialogMessages = {

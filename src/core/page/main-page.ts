@@ -2,6 +2,7 @@ import type { AppServices } from '../app/app-services.ts';
 import { createBrowserSettings } from './browser-settings.ts';
 import type { BrowserSettings } from '../ports/browser-settings.ts';
 import { crmOrigin } from '../app/crm-origin.ts';
+import { errorText } from '../app/error-text.ts';
 import {
   NavigationDecision,
   PermissionAction,
@@ -217,10 +218,7 @@ export class MainPage implements Screen {
   /** The launcher's answer, or `null` when it has not come within `launcherTimeoutMs`. */
   private withinLauncherTime(answer: Promise<boolean>): Promise<boolean | null> {
     return new Promise<boolean | null>((resolve, reject) => {
-      const timer = this.services.timers.every(launcherTimeoutMs, () => {
-        timer.cancel();
-        resolve(null);
-      });
+      const timer = this.services.clock.after(launcherTimeoutMs, () => resolve(null));
       answer.then(
         (value) => {
           timer.cancel();
@@ -246,7 +244,7 @@ export class MainPage implements Screen {
    * underscore for a member private to the screen, like `_timer` and `_init` of the splash.
    */
   _onWillPop(): Promise<boolean> {
-    const now = this.services.clock();
+    const now = this.services.wallClock();
     if (this.lastBackPress === null || now - this.lastBackPress > exitWindowMicros) {
       this.lastBackPress = now;
       this._host?.showMessage({ text: exitHint, direction: 'rtl', durationMs: exitHintDurationMs });
@@ -269,7 +267,7 @@ export class MainPage implements Screen {
       // log. Neither is a typing error to correct.
       log(`kfljdsklfjasklfjasl  task id  ${taskId ?? 'null'}`);
     } catch (error) {
-      log(`erroooooooooor is:  ${error instanceof Error ? error.message : String(error)}`);
+      log(`erroooooooooor is:  ${errorText(error)}`);
     }
   }
 

@@ -1,4 +1,4 @@
-import type { Timer, Timers } from '../ports/toolkit.ts';
+import type { Cancellable, Clock } from '../ports/clock.ts';
 
 /**
  * How long closing waits for the page to say whether it may be left (ms), while no question
@@ -26,10 +26,10 @@ export class PageClosing {
   private done: (() => void) | null = null;
   /** How many of the page's questions before it is left are on screen. */
   private questions = 0;
-  private timer: Timer | null = null;
+  private timer: Cancellable | null = null;
 
   constructor(
-    private readonly timers: Timers,
+    private readonly clock: Clock,
     /** Asks the page whether it may be left; the answer comes as `pageClosed` or not at all. */
     private readonly page: { tryClose(): void },
     private readonly answerMs: number = closeAnswerTimeoutMs,
@@ -69,8 +69,7 @@ export class PageClosing {
 
   private waitForAnswer(): void {
     this.cancelTimer();
-    const timer = this.timers.every(this.answerMs, () => {
-      timer.cancel();
+    const timer = this.clock.after(this.answerMs, () => {
       if (this.timer === timer) this.pageClosed();
     });
     this.timer = timer;

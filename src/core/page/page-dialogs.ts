@@ -1,3 +1,5 @@
+import type { Clock } from '../ports/clock.ts';
+
 /**
  * The dialogs a page opens itself (alert, confirm, prompt, and the question before it is
  * left): which are shown, and what a page gets for one that is not. A page that opens them
@@ -37,8 +39,7 @@ export class PageDialogGuard {
   /** When the last shown dialog was closed; null before any, or while one is open. */
   private lastClosed: number | null = null;
 
-  /** `now` is a monotonic clock in milliseconds. */
-  constructor(private readonly now: () => number) {}
+  constructor(private readonly clock: Pick<Clock, 'now'>) {}
 
   /** A new document in the main frame: its dialogs start afresh. */
   pageChanged(): void {
@@ -59,7 +60,7 @@ export class PageDialogGuard {
   next(kind: PageDialogKind): DialogTurn {
     if (this.blocked || (this.leaving && kind !== 'leave')) return { show: false };
     const offerBlock =
-      this.lastClosed !== null && this.now() - this.lastClosed <= successiveDialogMs;
+      this.lastClosed !== null && this.clock.now() - this.lastClosed <= successiveDialogMs;
     return { show: true, offerBlock };
   }
 
@@ -70,6 +71,6 @@ export class PageDialogGuard {
   closed(block: boolean, stayed = false): void {
     if (block) this.blocked = true;
     if (stayed) this.leaving = false;
-    this.lastClosed = this.now();
+    this.lastClosed = this.clock.now();
   }
 }

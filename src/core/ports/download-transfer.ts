@@ -84,16 +84,6 @@ export interface DownloadFiles {
 /** Whether the device is on a metered connection (mobile data). */
 export type MeteredNetwork = () => boolean;
 
-export interface Cancellable {
-  cancel(): void;
-}
-
-/** One-shot timers and a steady clock in milliseconds. */
-export interface DownloadTimers {
-  after(ms: number, run: () => void): Cancellable;
-  now(): number;
-}
-
 /** What a button of a notification opens. */
 export interface NoticeAction {
   label: string;
@@ -115,11 +105,4 @@ export interface DownloadNotice {
 export interface DownloadNotices {
   show(taskId: string, notice: DownloadNotice): void;
   withdraw(taskId: string): void;
-}
-
-/** The texts of the user's language: gettext's catalogue, and how numbers are written. */
-export interface Translator {
-  gettext(message: string): string;
-  /** The language tag numbers are formatted for (as `Intl` takes it), such as "fa-IR". */
-  readonly numberLocale: string;
 }

@@ -26,16 +26,3 @@ export interface AppShell {
    */
   open(addresses: readonly string[]): boolean;
 }
-
-/** A running periodic timer. */
-export interface Timer {
-  cancel(): void;
-}
-
-export interface Timers {
-  /** A repeating timer that calls `tick` every `periodMs` until cancelled. */
-  every(periodMs: number, tick: () => void): Timer;
-}
-
-/** The device's wall clock, local time, in microseconds since the epoch. */
-export type WallClock = () => number;

@@ -1,5 +1,4 @@
-/** A steady clock in milliseconds; only differences between its readings count. */
-export type MillisecondClock = () => number;
+import type { Clock } from '../ports/clock.ts';
 
 /**
  * When the browser's web content process dies, the view it drew stays blank until the page is
@@ -17,7 +16,7 @@ export class CrashRecovery {
   private reloads: number[] = [];
 
   constructor(
-    private readonly clock: MillisecondClock,
+    private readonly clock: Pick<Clock, 'now'>,
     readonly limit = 3,
     readonly windowMs = 60_000,
   ) {
@@ -27,7 +26,7 @@ export class CrashRecovery {
 
   /** Called once per crash: whether to reload now. An allowed reload is counted. */
   shouldReload(): boolean {
-    const now = this.clock();
+    const now = this.clock.now();
     if (!Number.isFinite(now)) return false;
     this.reloads = this.reloads
       .map((at) => Math.min(at, now))
@@ -39,7 +38,7 @@ export class CrashRecovery {
 
   /** How many reloads count against the limit at this moment. */
   recentReloads(): number {
-    const now = this.clock();
+    const now = this.clock.now();
     return this.reloads.filter((at) => Math.min(at, now) > now - this.windowMs).length;
   }
 }

@@ -1,4 +1,4 @@
-import type { Timer, Timers } from '../ports/toolkit.ts';
+import type { Cancellable, Clock } from '../ports/clock.ts';
 
 /**
  * Why the main frame's load failed, as far as recovery cares: only a failure to reach the
@@ -45,7 +45,7 @@ export class LoadRecovery {
   /** Whether the page now shown is the error page of a network failure. */
   private failedShown = false;
   private visible = true;
-  private timer: Timer | null = null;
+  private timer: Cancellable | null = null;
   /**
    * Whether a reload out of turn (the network back, the window shown again) has already come
    * since the last paced one: at most one does, so that neither brings reloads faster than the
@@ -53,7 +53,7 @@ export class LoadRecovery {
    */
   private extraReloadUsed = false;
   /** While a reload of the app's own waits for its answer: what stops it. */
-  private answerTimer: Timer | null = null;
+  private answerTimer: Cancellable | null = null;
   /** Whether the start of the app's own reload is still to come. */
   private ownStartDue = false;
   /**
@@ -66,7 +66,7 @@ export class LoadRecovery {
   private stoppedUnanswered = false;
 
   constructor(
-    private readonly timers: Timers,
+    private readonly clock: Clock,
     private readonly page: { reload(): void; stopLoading(): void },
     private readonly delaysMs: readonly number[] = recoveryDelaysMs,
     private readonly steadyMs: number = steadyDelayMs,
@@ -187,8 +187,7 @@ export class LoadRecovery {
   private schedule(): void {
     this.cancelTimer();
     if (!this.visible) return;
-    const timer = this.timers.every(this.nextDelay(), () => {
-      timer.cancel();
+    const timer = this.clock.after(this.nextDelay(), () => {
       if (this.timer === timer) this.timer = null;
       this.extraReloadUsed = false;
       this.reloadNow();
@@ -209,8 +208,7 @@ export class LoadRecovery {
   /** Stops the load under way if its answer has not come within `answerMs`. */
   private waitForAnswer(): void {
     this.cancelAnswerTimer();
-    const timer = this.timers.every(this.answerMs, () => {
-      timer.cancel();
+    const timer = this.clock.after(this.answerMs, () => {
       if (this.answerTimer !== timer) return;
       this.answerTimer = null;
       this.ownStartDue = false;

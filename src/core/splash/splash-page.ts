@@ -1,5 +1,5 @@
 import type { AppServices } from '../app/app-services.ts';
-import type { Timer } from '../ports/toolkit.ts';
+import type { Cancellable } from '../ports/clock.ts';
 import type { Screen, ScreenHost, SplashLayout } from '../ports/screen.ts';
 import { MainPage } from '../page/main-page.ts';
 
@@ -8,7 +8,7 @@ export const splashImage = 'assets/images/splash.jpg';
 
 /** The first screen: a full-screen picture with a small spinner, handed over after three seconds. */
 export class SplashPage implements Screen {
-  private _timerValue: Timer | undefined;
+  private _timerValue: Cancellable | undefined;
   private _host: ScreenHost | undefined;
   private _gone = false;
 
@@ -18,12 +18,12 @@ export class SplashPage implements Screen {
    * The repeating timer; set exactly once by `_init`. `_timer` and `_init` are fixed names of the
    * system, with the underscore of members private to a screen.
    */
-  get _timer(): Timer {
+  get _timer(): Cancellable {
     if (this._timerValue === undefined) throw new Error('_timer has not been set');
     return this._timerValue;
   }
 
-  set _timer(timer: Timer) {
+  set _timer(timer: Cancellable) {
     if (this._timerValue !== undefined) throw new Error('_timer has already been set');
     this._timerValue = timer;
   }
@@ -34,7 +34,7 @@ export class SplashPage implements Screen {
   }
 
   _init(): void {
-    this._timer = this.services.timers.every(splashDurationMs, () => this._handOver());
+    this._timer = this.services.clock.every(splashDurationMs, () => this._handOver());
   }
 
   private _handOver(): void {

@@ -12,13 +12,14 @@ import type {
   DownloadFiles,
   DownloadNotice,
   DownloadNotices,
-  DownloadTimers,
   StorageSpace,
 } from '../../core/ports/download-transfer.ts';
 import type { Log } from '../../core/ports/log.ts';
 import { appId } from '../platform/app-identity.ts';
 import type { EngineDownloads } from './engine-downloads.ts';
-import { gettextTranslator } from '../platform/translator.ts';
+import { glibClock } from '../platform/clock.ts';
+import { translator } from '../platform/translator.ts';
+import { errorText } from '../../core/app/error-text.ts';
 
 /** The handle every status report names; the background entry hands reports to its callback. */
 const callbackHandle = 'tessivo';
@@ -46,9 +47,9 @@ export class BackgroundDownloadManager implements DownloadManager {
   ) {
     this.tasks = new DownloadTasks({
       files: gioFiles,
-      timers: glibOneShotTimers,
+      clock: glibClock,
       notices: new DesktopNotices(application, log),
-      translator: gettextTranslator(),
+      translator: translator(),
       metered: () => Gio.NetworkMonitor.get_default().get_network_metered(),
       log,
       report: (taskId, status, progress) =>
@@ -190,23 +191,6 @@ export const gioFiles: DownloadFiles = {
   },
 };
 
-const glibOneShotTimers: DownloadTimers = {
-  after: (ms, run) => {
-    let source: number | null = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
-      source = null;
-      run();
-      return GLib.SOURCE_REMOVE;
-    });
-    return {
-      cancel: () => {
-        if (source !== null) GLib.source_remove(source);
-        source = null;
-      },
-    };
-  },
-  now: () => GLib.get_monotonic_time() / 1000,
-};
-
 // ---- notifications -------------------------------------------------------------------------------
 
 /**
@@ -268,7 +252,7 @@ function registerOpenActions(application: Gio.Application, log: Log): void {
         try {
           Gio.AppInfo.launch_default_for_uri_finish(result);
         } catch (error) {
-          log(`Nothing opens ${path}: ${error instanceof Error ? error.message : String(error)}`);
+          log(`Nothing opens ${path}: ${errorText(error)}`);
         }
       });
     });

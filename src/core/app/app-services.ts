@@ -18,8 +18,6 @@ export interface AppServices {
   downloadManager: DownloadManager;
   storagePaths: StoragePaths;
   urlLauncher: UrlLauncher;
-  /** Present where the browser offers pull-to-refresh. */
   makeRefreshController: RefreshControllerFactory | null;
-  /** Addresses of the CRM handed to the app, for the main page to load. */
   addresses: AddressInbox;
 }

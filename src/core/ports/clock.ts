@@ -1,15 +1,13 @@
 export interface Cancellable {
-  /** Harmless after the timer has fired or was cancelled. */
+  /** Harmless once the timer has fired or was cancelled. */
   cancel(): void;
 }
 
-/** Timers on the UI loop, and a steady clock in milliseconds. */
+/** One-shot and repeating timers on the UI loop, and a steady clock. */
 export interface Clock {
-  /** Runs `run` once, `ms` from now. */
   after(ms: number, run: () => void): Cancellable;
-  /** Calls `tick` every `periodMs` until cancelled. */
   every(periodMs: number, tick: () => void): Cancellable;
-  /** Monotonic milliseconds: setting the wall clock does not move it; only differences count. */
+  /** Monotonic milliseconds, which setting the wall clock does not move; only differences count. */
   now(): number;
 }
 

@@ -6,7 +6,6 @@ import { MainPage } from '../page/main-page.ts';
 export const splashDurationMs = 3000;
 export const splashImage = 'assets/images/splash.jpg';
 
-/** The first screen: a full-screen picture with a small spinner, handed over after three seconds. */
 export class SplashPage implements Screen {
   private _timerValue: Cancellable | undefined;
   private _host: ScreenHost | undefined;
@@ -15,8 +14,8 @@ export class SplashPage implements Screen {
   constructor(private readonly services: AppServices) {}
 
   /**
-   * The repeating timer; set exactly once by `_init`. `_timer` and `_init` are fixed names of the
-   * system, with the underscore of members private to a screen.
+   * A repeating timer, cancelled at its first tick, and set exactly once by `_init`: a fixed rule
+   * of the system, as are the names `_timer` and `_init`.
    */
   get _timer(): Cancellable {
     if (this._timerValue === undefined) throw new Error('_timer has not been set');

@@ -21,18 +21,17 @@ import { glibClock } from '../platform/clock.ts';
 import { translator } from '../platform/translator.ts';
 import { errorText } from '../../core/app/error-text.ts';
 
-/** The handle every status report names; the background entry hands reports to its callback. */
+/** Named by every status report; the background entry hands reports to its callback. */
 const callbackHandle = 'tessivo';
 
-/** The application actions the notifications' buttons and clicks run, with a path. */
+/** Application actions, run with a path by the notifications' buttons and clicks. */
 const openFileAction = 'open-download';
 const openFolderAction = 'open-download-folder';
 
 /**
- * The background download manager on GTK: the core's queue and decisions (download-tasks.ts)
- * over the engine's transfers (engine-downloads.ts), GIO's files and the desktop's
- * notifications. Its status reports reach the background entry from low-priority idle
- * dispatch, never from inside UI handlers.
+ * The core's decisions (download-tasks.ts) over the engine's transfers (engine-downloads.ts).
+ * Status reports reach the background entry from low-priority idle dispatch, never from inside
+ * UI handlers.
  */
 export class BackgroundDownloadManager implements DownloadManager {
   private listener: ((report: DownloadStatusReport) => void) | null = null;
@@ -57,7 +56,7 @@ export class BackgroundDownloadManager implements DownloadManager {
     });
   }
 
-  /** The app is closing: every download ends as cancelled, and nothing partial stays behind. */
+  /** The app is closing: nothing partial stays behind. */
   cancelAll(): void {
     this.tasks.cancelAll();
   }
@@ -81,7 +80,6 @@ export class BackgroundDownloadManager implements DownloadManager {
     });
   }
 
-  /** Delivers one status report to the background entry. */
   protected report(report: DownloadStatusReport): void {
     GLib.idle_add(GLib.PRIORITY_LOW, () => {
       this.listener?.(report);
@@ -103,9 +101,8 @@ const fileExists = (path: string): boolean =>
   GLib.file_test(path, GLib.FileTest.EXISTS) || GLib.file_test(path, GLib.FileTest.IS_SYMLINK);
 
 /**
- * The download folders and files on GIO. A name is claimed by creating it exclusively (the
- * O_EXCL of open(2)), which no other program can do at the same moment; the complete file
- * then replaces that empty claim in one rename.
+ * A name is claimed by creating it exclusively (the O_EXCL of open(2)), which no other program
+ * can do at the same moment; the complete file then replaces that empty claim in one rename.
  */
 export const gioFiles: DownloadFiles = {
   publicFolder: () =>
@@ -193,11 +190,7 @@ export const gioFiles: DownloadFiles = {
 
 // ---- notifications -------------------------------------------------------------------------------
 
-/**
- * The desktop's notifications through the application, with the app's icon, buttons for
- * their actions and a click that opens the file. Without a notification service they show
- * nothing; the core has put the same event in the log.
- */
+/** Without a notification service they show nothing; the core has logged the same event. */
 class DesktopNotices implements DownloadNotices {
   private readonly icon = Gio.ThemedIcon.new(appId);
 
@@ -238,7 +231,7 @@ class DesktopNotices implements DownloadNotices {
   }
 }
 
-/** The actions that open a downloaded file, or its folder, with the desktop's default application. */
+/** With the desktop's default application. */
 function registerOpenActions(application: Gio.Application, log: Log): void {
   for (const name of [openFileAction, openFolderAction]) {
     if (application.lookup_action(name) !== null) continue;

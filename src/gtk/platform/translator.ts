@@ -6,9 +6,9 @@ import { appId } from './app-identity.ts';
 let made: Translator | null = null;
 
 /**
- * The app's one translator, made on first use: its texts through gettext, in the desktop's
- * language as GNOME apps pick it (the locale, and LANGUAGE's list of languages before it). The
- * catalogues are built into `locale/` beside this script. https://gjs-docs.gnome.org/gjs/gettext.md
+ * The app's one translator, made on first use, in the desktop's language as GNOME apps pick it
+ * (LANGUAGE's list, then the locale), from the catalogues built into `locale/` beside this
+ * script. https://gjs-docs.gnome.org/gjs/gettext.md
  */
 export function translator(): Translator {
   if (made !== null) return made;

@@ -36,8 +36,12 @@ export async function measureCoreCalls(
 ): Promise<CoreCallCosts> {
   const services: AppServices = {
     log: () => undefined,
-    timers: { every: () => ({ cancel: () => undefined }) },
-    clock: () => 0,
+    clock: {
+      after: () => ({ cancel: () => undefined }),
+      every: () => ({ cancel: () => undefined }),
+      now: () => 0,
+    },
+    wallClock: () => 0,
     platform: 'linux',
     downloadManager: {
       initialize: () => Promise.resolve(),

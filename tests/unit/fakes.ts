@@ -1,35 +1,68 @@
 import type { AppServices } from '../../src/core/app/app-services.ts';
 import { AddressInbox } from '../../src/core/navigation/open-address.ts';
-import type { Timer, Timers } from '../../src/core/ports/toolkit.ts';
+import type { Cancellable, Clock } from '../../src/core/ports/clock.ts';
 import type { Screen, ScreenHost, TransientMessage } from '../../src/core/ports/screen.ts';
 
-/** Timers driven by hand: `advance` runs every tick that falls due. */
-export class FakeTimers implements Timers {
-  now = 0;
-  private timers: { due: number; period: number; tick: () => void; live: boolean }[] = [];
+/**
+ * A clock driven by hand: `advance` moves it on and runs, in order, every timer that falls due
+ * (timers due at one moment in the order they were made).
+ */
+export class FakeClock implements Clock {
+  /** How many times the time was read. */
+  reads = 0;
+  private made = 0;
+  private timers: {
+    due: number;
+    period: number | null;
+    run: () => void;
+    live: boolean;
+    order: number;
+  }[] = [];
 
-  every(periodMs: number, tick: () => void): Timer {
-    const timer = { due: this.now + periodMs, period: periodMs, tick, live: true };
-    this.timers.push(timer);
-    return { cancel: () => (timer.live = false) };
+  constructor(private time = 0) {}
+
+  after(ms: number, run: () => void): Cancellable {
+    return this.add(ms, null, run);
+  }
+
+  every(periodMs: number, tick: () => void): Cancellable {
+    return this.add(periodMs, periodMs, tick);
+  }
+
+  now(): number {
+    this.reads += 1;
+    return this.time;
   }
 
   advance(ms: number): void {
-    const end = this.now + ms;
+    const end = this.time + ms;
     for (;;) {
       const next = this.timers
         .filter((t) => t.live && t.due <= end)
-        .sort((a, b) => a.due - b.due)[0];
+        .sort((a, b) => a.due - b.due || a.order - b.order)[0];
       if (next === undefined) break;
-      this.now = next.due;
-      next.due += next.period;
-      next.tick();
+      this.time = next.due;
+      if (next.period === null) next.live = false;
+      else next.due += next.period;
+      next.run();
     }
-    this.now = end;
+    this.time = end;
   }
 
+  /** From now on the clock reads `ms`, earlier or not a number as a faulty clock might; no timer runs. */
+  set(ms: number): void {
+    this.time = ms;
+  }
+
+  /** How many timers are neither fired (one-shots) nor cancelled. */
   get live(): number {
     return this.timers.filter((t) => t.live).length;
+  }
+
+  private add(ms: number, period: number | null, run: () => void): Cancellable {
+    const timer = { due: this.time + ms, period, run, live: true, order: this.made++ };
+    this.timers.push(timer);
+    return { cancel: () => (timer.live = false) };
   }
 }
 
@@ -59,8 +92,8 @@ export function fakeServices(
   return {
     lines,
     log: (line) => lines.push(line),
-    timers: new FakeTimers(),
-    clock: () => 0,
+    clock: new FakeClock(),
+    wallClock: () => 0,
     platform: 'linux',
     downloadManager: {
       initialize: () => Promise.resolve(),

@@ -1,17 +1,11 @@
-/**
- * What the app says to assistive technology about what it draws, in the user's language:
- * every text goes through the translator's catalogue (gettext, po/*.po), as the download
- * notifications' do.
- */
-import type { Translator } from '../ports/download-transfer.ts';
+/** What the app says to assistive technology about what it draws. */
+import type { Translator } from '../ports/translator.ts';
 
-/** The messages as the catalogues hold them. */
+/** The catalogues' (po/*.po) message ids: a changed one loses its translations. */
 export const accessibleMessages = {
   /** The splash's and the loading overlay's spinners, and the overlay itself, while busy. */
   loading: 'Loading',
-  /** The button that closes a message bar. */
   closeMessage: 'Close',
-  /** The header bar's button that reloads the page. */
   reload: 'Reload',
 } as const;
 

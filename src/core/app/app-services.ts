@@ -1,5 +1,5 @@
 import type { Log } from '../ports/log.ts';
-import type { Timers, WallClock } from '../ports/toolkit.ts';
+import type { Clock, WallClock } from '../ports/clock.ts';
 import type { DownloadManager } from '../ports/download-manager.ts';
 import type { StoragePaths } from '../ports/storage-paths.ts';
 import type { UrlLauncher } from '../ports/url-launcher.ts';
@@ -11,14 +11,13 @@ export type DevicePlatform = 'android' | 'ios' | 'linux' | 'other';
 /** The platform facilities the screens use, handed down from start-up. */
 export interface AppServices {
   log: Log;
-  timers: Timers;
-  clock: WallClock;
+  clock: Clock;
+  /** Only the exit hint's window reads it: see `MainPage._onWillPop`. */
+  wallClock: WallClock;
   platform: DevicePlatform;
   downloadManager: DownloadManager;
   storagePaths: StoragePaths;
   urlLauncher: UrlLauncher;
-  /** Present where the browser offers pull-to-refresh. */
   makeRefreshController: RefreshControllerFactory | null;
-  /** Addresses of the CRM handed to the app, for the main page to load. */
   addresses: AddressInbox;
 }

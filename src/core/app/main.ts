@@ -14,10 +14,7 @@ export interface Platform extends Omit<AppServices, 'addresses'> {
   remoteDebugging: RemoteDebugging;
 }
 
-/**
- * Brings up the platform services in order, then starts the shell. The awaited steps are not
- * guarded: a failure ends start-up before any screen exists.
- */
+/** The awaited steps are not guarded: a failure ends start-up before any screen exists. */
 export async function main(platform: Platform): Promise<void> {
   platform.toolkit.prepareBinding();
   void localhostServer(platform.assetServer, platform.assets, platform.log).start();

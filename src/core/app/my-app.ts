@@ -5,10 +5,7 @@ import { SplashPage } from '../splash/splash-page.ts';
 import { routesOfAddresses } from '../navigation/open-address.ts';
 import { namedThemeColors } from './theme.ts';
 
-/**
- * The application shell: no data of its own, the same configuration every time. `MyApp` is the
- * shell's fixed name in the system, kept as it is like `SplashPage` and `MainPage`.
- */
+/** `MyApp` is the shell's fixed name in the system, like `SplashPage` and `MainPage`. */
 export class MyApp implements AppShell {
   /** The fixed title by which the system names the app to the user, as in its recent apps. */
   static readonly title = 'Tessivo';
@@ -28,10 +25,6 @@ export class MyApp implements AppShell {
     return new SplashPage(this.services);
   }
 
-  /**
-   * An address of the CRM loads in the running window, which comes to the front; any other
-   * goes to the application the desktop has for it; with none, the window comes to the front.
-   */
   open(addresses: readonly string[]): boolean {
     let present = false;
     for (const route of routesOfAddresses(addresses)) {

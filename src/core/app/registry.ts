@@ -1,14 +1,12 @@
 import type { Log } from '../ports/log.ts';
+import { errorText } from './error-text.ts';
 
-/**
- * Registers one platform implementation. A registration that fails writes one line and gives a
- * stand-in whose every use fails with the registration's error, so start-up goes on.
- */
+/** On failure: one log line, and a stand-in that fails at every use, so start-up goes on. */
 export function register<T extends object>(name: string, make: () => T, log: Log): T {
   try {
     return make();
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     log(`Could not register ${name}: ${reason}`);
     return new Proxy({} as T, {
       get(): never {

@@ -6,13 +6,9 @@ import {
   type DynamicColor,
 } from '@material/material-color-utilities';
 
-/** Opaque deep purple. */
 export const seedColor = 0xff673ab7;
 
-/**
- * The light tonal-spot scheme of the seed, as the toolkit's named colours. The same light
- * colours apply when the desktop prefers dark.
- */
+/** The light tonal-spot scheme of the seed, which applies when the desktop prefers dark too. */
 export function namedThemeColors(seed: number = seedColor): Record<string, string> {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
   const c = (color: DynamicColor): string => hexFromArgb(color.getArgb(scheme));

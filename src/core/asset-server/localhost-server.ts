@@ -6,6 +6,7 @@ import type {
   LocalAssetServerFacility,
   PackagedAssets,
 } from '../ports/local-asset-server.ts';
+import { errorText } from '../app/error-text.ts';
 import { mediaTypeForExtension } from './media-types.ts';
 
 export const localhostServerSettings: ListenSettings & {
@@ -29,10 +30,7 @@ const unsafeCharacters = /[\u0000-\u001f\u007f\\]/;
 
 export type AssetKey = { key: string } | { error: 'undecodable' | 'outside' };
 
-/**
- * The asset key for a request path as received. The key stays inside the packaged assets:
- * a decoded path with dot segments, back slashes or control characters names no asset.
- */
+/** A decoded path with dot segments, back slashes or control characters names no asset. */
 export function assetKeyFor(rawPath: string): AssetKey {
   const { documentRoot, directoryIndex } = localhostServerSettings;
   const root = documentRoot.endsWith('/') ? documentRoot : `${documentRoot}/`;
@@ -49,7 +47,7 @@ export function assetKeyFor(rawPath: string): AssetKey {
   return unsafe ? { error: 'outside' } : { key };
 }
 
-/** The content type for a request path as received (not decoded). */
+/** From the path as received, not decoded. */
 export function contentTypeFor(rawPath: string): string {
   if (rawPath.endsWith('/')) return htmlType;
   const segments = rawPath.split('/').filter((s) => s !== '');
@@ -62,11 +60,9 @@ export function contentTypeFor(rawPath: string): string {
 }
 
 /**
- * Whether a request's host is this server: its address or the loopback name, with its port or
- * without. Any page in any browser on the device can reach the server, and a site that points
- * its own name at 127.0.0.1 (DNS rebinding) reaches it with that name as its host: such a
- * request is refused, so that no other site's page reads the assets. A request that names no
- * host (HTTP/1.0) comes from no browser, and is served.
+ * The server's address or the loopback name, with its port or without: a site that points its
+ * own name at 127.0.0.1 (DNS rebinding) must not let its page read the assets. A request that
+ * names no host (HTTP/1.0) comes from no browser, and is served.
  */
 export function isOwnHost(host: string | null): boolean {
   if (host === null) return true;
@@ -75,10 +71,7 @@ export function isOwnHost(host: string | null): boolean {
   return [address, 'localhost'].some((own) => name === own || name === `${own}:${port}`);
 }
 
-/**
- * Answers one request: every request is a read of a packaged file, whatever its method, for a
- * request that names this server. The answer depends on the path and host alone.
- */
+/** Every request is a read of a packaged file, whatever its method. */
 export function answerAssetRequest(
   request: AssetRequest,
   response: AssetResponse,
@@ -111,14 +104,9 @@ export function answerAssetRequest(
     response.fail(404);
     return;
   }
-  // The packaged assets never change while the app runs, and a present asset logs nothing: the
-  // same path and host always get this same answer, so it may be given again without asking.
-  // Failures are not reusable, so that each one is logged every time.
+  // Reusable: the assets never change while the app runs, and a present asset logs nothing.
+  // Failures are not, so that each one is logged every time.
   response.send(contentTypeFor(request.path), body, true);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The app's one loopback asset server: created on first use, started once, never stopped. */

@@ -1,10 +1,6 @@
 import mimeDb from 'mime-db';
 
-/**
- * Extension-to-media-type table: the IANA media types by file extension, one type per
- * extension. Where several types claim an extension, the one from the most authoritative
- * source wins (IANA, then Apache, then nginx), then the shortest name.
- */
+/** Where types share an extension, the most authoritative source wins, then the shortest name. */
 const sourceRank: Readonly<Record<string, number>> = { iana: 3, apache: 2, nginx: 1 };
 
 /** Rows that hold whatever the database says, as common mime.types lists give them. */
@@ -47,7 +43,7 @@ function buildTable(): ReadonlyMap<string, string> {
   return resolved;
 }
 
-/** The media type for a lower-case extension, or undefined when the table has none. */
+/** `extension` in lower case. */
 export function mediaTypeForExtension(extension: string): string | undefined {
   table ??= buildTable();
   return table.get(extension);
@@ -59,20 +55,13 @@ export function extensionCount(): number {
   return table.size;
 }
 
-/**
- * Where the database's first extension of a type is not the one a browser gives a file of
- * that type.
- */
+/** Where the database's first extension of a type is not the one a browser gives. */
 const preferredExtensions: ReadonlyMap<string, string> = new Map([['audio/mpeg', 'mp3']]);
 
 /** Types whose files have no one extension: a file of such a type is given none. */
 const typesWithoutExtension = new Set(['application/octet-stream']);
 
-/**
- * The extension (without its dot) a file of the media type is given, or undefined where the
- * type has none: the type's first extension in the database the asset server's table is
- * made from. Parameters and case of the type are ignored.
- */
+/** Without its dot: the type's first in the database the asset server's table is made from. */
 export function extensionForMediaType(mediaType: string): string | undefined {
   const type = mediaType.split(';', 1)[0]?.trim().toLowerCase() ?? '';
   if (type === '' || typesWithoutExtension.has(type)) return undefined;

@@ -1,11 +1,7 @@
 /**
- * The name a downloaded file is saved under, chosen from what its transfer carries: the
- * response's Content-Disposition (RFC 6266, `filename*` before `filename`), then the name the
- * page gave its link (the `download` attribute), then the last segment of the address. An
- * address of the `data:` or `blob:` kind is its content or a random token, never a name.
- * Whatever is chosen is made safe (file-names.ts); nothing usable at all gives "download".
- * A name without an extension gets the one of the response's media type, as browsers give
- * it ("report" of application/pdf is saved as "report.pdf").
+ * A download's name: the Content-Disposition's (RFC 6266), else the page's `download` attribute,
+ * else the address's last segment; made safe, and one without an extension gets its media
+ * type's, as browsers do ("report" of application/pdf is saved as "report.pdf").
  */
 import {
   fallbackFileName,
@@ -17,15 +13,10 @@ import {
 } from './file-names.ts';
 import { extensionForMediaType } from '../asset-server/media-types.ts';
 
-/** What a transfer tells about the name of its file. */
 export interface NameSources {
-  /** The response's Content-Disposition header, as received. */
   contentDisposition: string | null;
-  /** The name the page gave its link with a `download` attribute. */
   downloadAttribute: string | null;
-  /** The address the response came from, after redirects. */
   url: string;
-  /** The response's media type, where it has one. */
   mimeType?: string | null;
 }
 
@@ -36,10 +27,9 @@ const namelessSchemes = /^(data|blob|about|javascript):/i;
 const c0Control = /[\u0000-\u001f\u007f]/;
 
 /**
- * The last segment of a name that was offered whole: a server or a page names a file, not
- * a place, so "/etc/passwd" and "..\\..\\a.ini" give "passwd" and "a.ini". Characters that
- * would show the name wrongly become "_", so that "invoice\u202efdp.exe" stays recognisable
- * for what it is.
+ * A server or a page names a file, not a place: "/etc/passwd" and "..\\..\\a.ini" give
+ * "passwd" and "a.ini". Characters that would show the name wrongly become "_", so that
+ * "invoice\u202efdp.exe" stays recognisable for what it is.
  */
 function offeredName(offered: string | null): string | null {
   if (offered === null) return null;
@@ -47,7 +37,6 @@ function offeredName(offered: string | null): string | null {
   return usableFileName(last.replace(unshowableCharacters, '_'));
 }
 
-/** The chosen name, already safe to create in the destination folder. */
 export function chooseFileName(sources: NameSources): string {
   const name =
     offeredName(dispositionFileName(sources.contentDisposition)) ??
@@ -59,10 +48,9 @@ export function chooseFileName(sources: NameSources): string {
 }
 
 /**
- * Whether a Content-Disposition asks for the response to be saved rather than shown: its
- * type is "attachment", or a type the browser does not know, which RFC 6266 (4.2) has
- * handled as "attachment". No header, "inline", or a header without a type (one that starts
- * with a parameter) leave the response to be shown where it can be.
+ * Saved rather than shown: "attachment", or a type the browser does not know, which RFC 6266
+ * (4.2) has handled as "attachment". A header without a type (one that starts with a
+ * parameter) is shown where it can be.
  */
 export function isAttachment(header: string | null): boolean {
   if (header === null) return false;
@@ -71,11 +59,8 @@ export function isAttachment(header: string | null): boolean {
 }
 
 /**
- * The file name a Content-Disposition header gives, or null where it gives none: the
- * `filename*` parameter (RFC 8187, UTF-8 or ISO-8859-1) where it is present and decodes,
- * otherwise `filename`. A `filename*` that decodes to control characters is not a name.
- * Hand-written because the usual package needs Node's `path` and `Buffer`, which the
- * platform-free core has not.
+ * `filename*` (RFC 8187, UTF-8 or ISO-8859-1) where it decodes to no control characters, else
+ * `filename`. Hand-written: the usual package needs Node's `path` and `Buffer`.
  */
 export function dispositionFileName(header: string | null): string | null {
   if (header === null) return null;
@@ -90,9 +75,8 @@ export function dispositionFileName(header: string | null): string | null {
 }
 
 /**
- * A header's text whose characters are bytes (as the engine hands headers on) read as the
- * UTF-8 they are where they are that, as browsers read an unencoded name: a server that
- * sends `filename="گزارش.pdf"` sends its UTF-8 bytes. Any other text stays as it is.
+ * The engine hands headers on as one character per byte; browsers read an unencoded name as
+ * UTF-8 where it is that: a server that sends `filename="گزارش.pdf"` sends its UTF-8 bytes.
  */
 function fromUtf8Bytes(text: string): string {
   // eslint-disable-next-line no-control-regex
@@ -108,11 +92,7 @@ function fromUtf8Bytes(text: string): string {
   }
 }
 
-/**
- * The parameters after the disposition type, by lower-cased name, the first of each name
- * kept. Values are tokens or quoted strings (with backslash escapes); the parser is lenient
- * in the way browsers are: a value runs to the next ";" outside quotes.
- */
+/** The first of each name kept; as browsers, a value runs to the next ";" outside quotes. */
 function dispositionParameters(header: string): Map<string, string> {
   const parameters = new Map<string, string>();
   let at = header.indexOf(';');
@@ -143,7 +123,7 @@ function dispositionParameters(header: string): Map<string, string> {
   return parameters;
 }
 
-/** An RFC 8187 ext-value (`charset'language'percent-encoded`) decoded, or null where it does not. */
+/** An RFC 8187 ext-value: `charset'language'percent-encoded`. */
 function decodeExtendedValue(value: string): string | null {
   const match = /^([^']*)'[^']*'(.*)$/s.exec(value.trim());
   if (match === null) return null;

@@ -1,54 +1,44 @@
 /**
- * The download manager's decisions: which jobs run (new requests only while fewer than four
- * transfers run, the rest waiting their turn with their time-out not yet running, and none
- * while its storage is low or, where the job does not allow it, while the network is metered), what each file is named, and how
- * each ends: done, failed with a reason, timed out, or cancelled as the app closes. Nothing
- * partial is ever left: a file is written under a hidden temporary name and gets its own name
- * only once it is complete. The platform gives the transfers, files, timers and notifications.
+ * The download manager's decisions. A waiting job's time-out does not run yet. Nothing partial is
+ * ever left: a file gets its own name only once it is complete.
  */
 import { chooseFileName } from './download-names.ts';
 import { DownloadTexts, type FailureReason } from './download-texts.ts';
 import { temporaryFileName } from './file-names.ts';
 import type { DownloadJob, DownloadStatus } from '../ports/download-manager.ts';
+import type { Cancellable, Clock } from '../ports/clock.ts';
 import type {
-  Cancellable,
   DownloadFiles,
   DownloadNotice,
   DownloadNotices,
-  DownloadTimers,
   MeteredNetwork,
   StorageSpace,
   Transfer,
   TransferEvents,
   TransferFailure,
   TransferResponse,
-  Translator,
 } from '../ports/download-transfer.ts';
 import type { Log } from '../ports/log.ts';
+import type { Translator } from '../ports/translator.ts';
+import { errorText } from '../app/error-text.ts';
 
 /**
- * The most transfers that run at once, counting every running one, of which the manager
- * starts a request of its own only while fewer run. The engine opens at most six connections
- * to one host and holds further requests back: a request of the manager's it held back would
- * time out without having reached the server, and four leaves the pages two. A transfer the
- * engine already has is never held back: it has reached its server and holds its connection
- * whether it runs or waits, and one kept waiting could only make its server give up on it.
+ * The manager starts a request of its own only while fewer run: the engine opens at most six
+ * connections to one host, and a request it held back would time out unsent; four leaves the
+ * pages two. A transfer the engine already has holds its connection anyway and is never held back.
  */
 export const maxRunning = 4;
 
-/** How long a job that waits for storage or for a network it may use waits before it looks again. */
+/** A job that waits for storage or for a network it may use looks again this much later. */
 export const conditionsRecheckMs = 10_000;
 
 /** The shortest time between two progress notifications of one download. */
 export const progressIntervalMs = 500;
 
-/** How long a stopped transfer may take to report its end before the job ends without it. */
+/** A stopped transfer that has not reported its end by then ends without it. */
 export const endAfterStopMs = 5000;
 
-/**
- * Storage is low while the free space is under 5 % of the file system's size or under
- * 200 MB, whichever of the two is smaller; a space that cannot be told is not low.
- */
+/** Low under 5 % of the size or under 200 MB, whichever is smaller; an unknown space is not low. */
 export const lowStorage = { fractionOfSize: 0.05, bytes: 200 * 1024 * 1024 } as const;
 
 export function isStorageLow(space: StorageSpace | null): boolean {
@@ -56,7 +46,6 @@ export function isStorageLow(space: StorageSpace | null): boolean {
   return space.free < Math.min(space.size * lowStorage.fractionOfSize, lowStorage.bytes);
 }
 
-/** How a download ended. */
 export type DownloadEnd =
   | { state: 'done'; path: string }
   | { state: 'failed'; reason: FailureReason }
@@ -64,12 +53,11 @@ export type DownloadEnd =
 
 export interface DownloadTaskPlatform {
   files: DownloadFiles;
-  timers: DownloadTimers;
+  clock: Clock;
   notices: DownloadNotices;
   translator: Translator;
   metered: MeteredNetwork;
   log: Log;
-  /** Status reports for the background entry. */
   report(taskId: string, status: DownloadStatus, progress: number): void;
   /** Told each end, after its notification. */
   ended?(taskId: string, end: DownloadEnd): void;
@@ -83,15 +71,12 @@ interface Task {
   readonly folder: string;
   readonly transfer: Transfer;
   phase: Phase;
-  /** Whether the task holds one of the places of the running transfers. */
   holdsPlace: boolean;
-  /** The safe name the file is meant to have; its final name may carry a number. */
+  /** Safe; its final name may carry a number. */
   name: string;
-  /** Where the transfer writes, under a hidden name, until the file is complete. */
   partPath: string | null;
   contentLength: number | null;
   received: number;
-  /** The end decided while the transfer is being stopped. */
   stoppingAs: DownloadEnd | null;
   idleTimer: Cancellable | null;
   otherTimer: Cancellable | null;
@@ -99,7 +84,6 @@ interface Task {
   lastAmount: number;
 }
 
-/** The reason a platform failure gives, where it is a failure and not a cancellation. */
 const failureReasons: Record<Exclude<TransferFailure, 'cancelled'>, FailureReason> = {
   'connection-lost': { kind: 'connection-lost' },
   'no-space': { kind: 'no-space' },
@@ -108,7 +92,6 @@ const failureReasons: Record<Exclude<TransferFailure, 'cancelled'>, FailureReaso
 
 export class DownloadTasks {
   private readonly tasks = new Map<string, Task>();
-  /** Tasks waiting for a place, oldest first. */
   private readonly queue: Task[] = [];
   private running = 0;
   private readonly texts: DownloadTexts;
@@ -117,24 +100,22 @@ export class DownloadTasks {
     this.texts = new DownloadTexts(platform.translator);
   }
 
-  /** How many transfers run now, and how many tasks are not ended. */
   get counts(): { running: number; open: number } {
     return { running: this.running, open: this.tasks.size };
   }
 
   /**
-   * Takes a job with its transfer under `id`; false where not even its folder can be told,
-   * and then the transfer is cancelled. The job starts from a timer, after the caller has
-   * gone on; where its folder is missing and cannot be made, or cannot be written to, it
-   * fails then, with a notification that says so.
+   * False, with the transfer cancelled, where not even the job's folder can be told. The job
+   * starts from a timer, after the caller has gone on; a folder that cannot be made or written
+   * to fails it then, with a notification that says so.
    */
   take(id: string, job: DownloadJob, transfer: Transfer): boolean {
-    const { files, log, timers } = this.platform;
+    const { files, log, clock } = this.platform;
     let folder: string;
     try {
       folder = job.saveInPublicStorage ? files.publicFolder() : job.savedDir;
     } catch (error) {
-      log(`Download ${id} not taken: ${describe(error)}`);
+      log(`Download ${id} not taken: ${errorText(error)}`);
       transfer.cancel();
       return false;
     }
@@ -142,7 +123,7 @@ export class DownloadTasks {
     try {
       files.ensureFolder(folder);
     } catch (error) {
-      folderFault = describe(error);
+      folderFault = errorText(error);
     }
     const task: Task = {
       id,
@@ -163,7 +144,7 @@ export class DownloadTasks {
     };
     this.tasks.set(id, task);
     this.platform.report(id, 'enqueued', 0);
-    task.otherTimer = timers.after(0, () =>
+    task.otherTimer = clock.after(0, () =>
       this.guarded(task, () => {
         if (folderFault === null) return this.admit(task);
         task.otherTimer = null;
@@ -175,7 +156,6 @@ export class DownloadTasks {
     return true;
   }
 
-  /** Ends every task as cancelled, at once: the app is closing. */
   cancelAll(): void {
     for (const task of [...this.tasks.values()]) {
       this.guarded(task, () => {
@@ -187,7 +167,6 @@ export class DownloadTasks {
 
   // ---- the queue --------------------------------------------------------------------------------
 
-  /** Runs the task where its conditions allow and a place is free; else it waits. */
   private admit(task: Task): void {
     task.otherTimer = null;
     if (task.phase !== 'waiting') return;
@@ -195,7 +174,7 @@ export class DownloadTasks {
     const storageLow = job.requiresStorageNotLow && isStorageLow(this.spaceOf(task));
     const networkBarred = !job.allowCellular && this.platform.metered();
     if (storageLow || networkBarred) {
-      task.otherTimer = this.platform.timers.after(conditionsRecheckMs, () =>
+      task.otherTimer = this.platform.clock.after(conditionsRecheckMs, () =>
         this.guarded(task, () => this.admit(task)),
       );
       return;
@@ -207,18 +186,17 @@ export class DownloadTasks {
     this.start(task);
   }
 
-  /** The space of the task's folder; one that cannot be told is not low, and is logged. */
   private spaceOf(task: Task): StorageSpace | null {
     try {
       return this.platform.files.space(task.folder);
     } catch (error) {
-      this.platform.log(`Download ${task.id}: the free space is unknown: ${describe(error)}`);
+      this.platform.log(`Download ${task.id}: the free space is unknown: ${errorText(error)}`);
       return null;
     }
   }
 
   private admitWaitingSoon(): void {
-    this.platform.timers.after(0, () => {
+    this.platform.clock.after(0, () => {
       while (this.running < maxRunning) {
         const next = this.queue.shift();
         if (next === undefined) break;
@@ -258,7 +236,7 @@ export class DownloadTasks {
     task.partPath = this.platform.files.pathIn(task.folder, temporaryFileName(task.name, task.id));
     task.transfer.saveTo(task.partPath);
     task.lastAmount = 0;
-    task.lastNoticeAt = this.platform.timers.now();
+    task.lastNoticeAt = this.platform.clock.now();
     this.notify(task, this.texts.progress(task.name, 0, task.contentLength));
   }
 
@@ -266,7 +244,7 @@ export class DownloadTasks {
     if (task.phase !== 'running') return;
     this.armIdleTimer(task);
     task.received = received;
-    const now = this.platform.timers.now();
+    const now = this.platform.clock.now();
     const amount =
       task.contentLength !== null && task.contentLength > 0
         ? Math.floor((100 * received) / task.contentLength)
@@ -290,7 +268,7 @@ export class DownloadTasks {
     try {
       path = this.platform.files.keep(task.partPath, task.folder, task.name);
     } catch (error) {
-      this.platform.log(`Download ${task.id}: the file could not be kept: ${describe(error)}`);
+      this.platform.log(`Download ${task.id}: the file could not be kept: ${errorText(error)}`);
       return this.settle(task, { state: 'failed', reason: { kind: 'not-saved' } });
     }
     task.partPath = null;
@@ -307,11 +285,11 @@ export class DownloadTasks {
     );
   }
 
-  /** Restarts the time-out: a transfer that has nothing new for that long is stopped. */
+  /** A transfer that has nothing new for `timeoutMs` is stopped. */
   private armIdleTimer(task: Task): void {
     task.idleTimer?.cancel();
     const afterMs = task.job.timeoutMs;
-    task.idleTimer = this.platform.timers.after(afterMs, () =>
+    task.idleTimer = this.platform.clock.after(afterMs, () =>
       this.guarded(task, () => {
         task.idleTimer = null;
         this.platform.log(`Download ${task.id}: nothing received for ${afterMs} ms`);
@@ -320,23 +298,19 @@ export class DownloadTasks {
     );
   }
 
-  /**
-   * Stops the transfer, to end as `end` once it has reported its own end; should that not
-   * come, the task ends by itself a little later all the same.
-   */
+  /** Ends as `end` once the transfer has reported its own end, or `endAfterStopMs` later. */
   private stop(task: Task, end: DownloadEnd): void {
     if (task.phase !== 'running') return this.settle(task, end);
     task.phase = 'stopping';
     task.stoppingAs = end;
     task.idleTimer?.cancel();
     task.idleTimer = null;
-    task.otherTimer = this.platform.timers.after(endAfterStopMs, () =>
+    task.otherTimer = this.platform.clock.after(endAfterStopMs, () =>
       this.guarded(task, () => this.settle(task, end)),
     );
     task.transfer.cancel();
   }
 
-  /** Ends the task: frees its place, removes what is partial, and tells the user. */
   private settle(task: Task, end: DownloadEnd): void {
     if (task.phase === 'ended') return;
     task.phase = 'ended';
@@ -356,7 +330,7 @@ export class DownloadTasks {
       try {
         this.platform.files.discard(task.partPath);
       } catch (error) {
-        this.platform.log(`Download ${task.id}: the partial file stays: ${describe(error)}`);
+        this.platform.log(`Download ${task.id}: the partial file stays: ${errorText(error)}`);
       }
     }
     const { notices } = this.platform;
@@ -384,7 +358,7 @@ export class DownloadTasks {
             notices.withdraw(task.id);
           } catch (error) {
             this.platform.log(
-              `Download ${task.id}: notification not withdrawn: ${describe(error)}`,
+              `Download ${task.id}: notification not withdrawn: ${errorText(error)}`,
             );
           }
         }
@@ -393,39 +367,34 @@ export class DownloadTasks {
     this.platform.ended?.(task.id, end);
   }
 
-  /** Shows the notice where the job asks for notifications, and puts it in the log always. */
   private notify(task: Task, notice: DownloadNotice): void {
     this.platform.log(`Download ${task.id} ${notice.kind}: ${notice.title} | ${notice.body}`);
     if (!task.job.showNotification) return;
     try {
       this.platform.notices.show(task.id, notice);
     } catch (error) {
-      this.platform.log(`Download ${task.id}: no notification: ${describe(error)}`);
+      this.platform.log(`Download ${task.id}: no notification: ${errorText(error)}`);
     }
   }
 
-  /** Runs a transfer's or a timer's work; what it throws is logged and fails the task. */
+  /** What a transfer's or a timer's work throws is logged and fails the task. */
   private guarded(task: Task, work: () => void): void {
     try {
       work();
     } catch (error) {
-      this.platform.log(`Download ${task.id} failed inside the manager: ${describe(error)}`);
+      this.platform.log(`Download ${task.id} failed inside the manager: ${errorText(error)}`);
       try {
         if (task.phase === 'running') task.transfer.cancel();
       } catch (cancelError) {
-        this.platform.log(`Download ${task.id} could not be stopped: ${describe(cancelError)}`);
+        this.platform.log(`Download ${task.id} could not be stopped: ${errorText(cancelError)}`);
       }
       try {
         this.settle(task, { state: 'failed', reason: { kind: 'not-saved' } });
       } catch (settleError) {
-        this.platform.log(`Download ${task.id} could not be ended: ${describe(settleError)}`);
+        this.platform.log(`Download ${task.id} could not be ended: ${errorText(settleError)}`);
       }
     }
   }
 }
 
 const cancelled: DownloadEnd = { state: 'cancelled' };
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -1,11 +1,10 @@
 /**
- * The words of the download notifications, in the user's language: every text goes through
- * the translator's catalogue (gettext), numbers are written as the language writes them, and
- * a right-to-left language gets right-to-left paragraphs with names kept whole inside them.
+ * The words of the download notifications: a right-to-left language gets right-to-left
+ * paragraphs with names kept whole (isolated) inside them.
  */
-import type { DownloadNotice, Translator } from '../ports/download-transfer.ts';
+import type { DownloadNotice } from '../ports/download-transfer.ts';
+import type { Translator } from '../ports/translator.ts';
 
-/** Why a download failed, in the terms its notification gives. */
 export type FailureReason =
   | { kind: 'http'; status: number }
   | { kind: 'connection-lost' }
@@ -16,9 +15,8 @@ export type FailureReason =
   | { kind: 'folder-not-writable' };
 
 /**
- * Every message of the notifications, as the catalogues hold them (po/*.po). Placeholders
- * in braces are filled in after translation. "default:LTR" is the convention by which a
- * catalogue of a right-to-left language says so: it translates it as "default:RTL".
+ * The catalogues' (po/*.po) message ids; braces are filled in after translation. A catalogue of
+ * a right-to-left language translates "default:LTR" as "default:RTL", by convention.
  */
 export const messages = {
   direction: 'default:LTR',
@@ -41,7 +39,6 @@ export const messages = {
 const rlm = '\u200f';
 const isolate = (text: string): string => `\u2068${text}\u2069`;
 
-/** The words of one language: notices and reasons. */
 export class DownloadTexts {
   private readonly rtl: boolean;
   private readonly integer: Intl.NumberFormat;
@@ -91,7 +88,7 @@ export class DownloadTexts {
     };
   }
 
-  /** The reason in words, as a clause: "the server answered 404". */
+  /** As a clause: "the server answered 404". */
   reason(reason: FailureReason): string {
     switch (reason.kind) {
       case 'http':
@@ -113,7 +110,7 @@ export class DownloadTexts {
     }
   }
 
-  /** A byte count in the largest unit that keeps it at least 1, as the language writes it. */
+  /** In the largest unit that keeps it at least 1. */
   private bytes(count: number): string {
     const units = ['byte', 'kilobyte', 'megabyte', 'gigabyte'] as const;
     let value = count;
@@ -138,12 +135,11 @@ export class DownloadTexts {
     return this.text(message).replace(/\{(\w+)\}/g, (whole, key: string) => values[key] ?? whole);
   }
 
-  /** The translated message with its placeholders filled, as one paragraph. */
   private fill(message: string, values: Record<string, string>): string {
     return this.paragraph(this.fillRaw(message, values));
   }
 
-  /** A right-to-left language's paragraph starts with a right-to-left mark, whatever comes first. */
+  /** A right-to-left mark first, whatever the text starts with. */
   private paragraph(text: string): string {
     return this.rtl ? `${rlm}${text}` : text;
   }

@@ -1,9 +1,8 @@
 /**
- * Where a window a page asks for goes, in a window of one page: the address it names loads
- * in the page's own view, as a navigation decided like any other. A window with no address
- * (`window.open('')`, `about:blank`) is one the page means to fill itself, a print view say;
- * loading it in place would wipe the page that asked, so it is refused instead, and the page
- * gets no window, as browsers answer a blocked pop-up.
+ * The app has one page: a window the page asks for loads in its own view. A window with no
+ * address (`window.open('')`, `about:blank`) is one the page means to fill itself, a print view
+ * say; loading it in place would wipe the page that asked, so it is refused, as browsers answer
+ * a blocked pop-up.
  */
 export type NewWindowRoute = 'load-in-place' | 'refuse';
 

@@ -2,11 +2,7 @@ import fastUri from 'fast-uri';
 
 const { parse, serialize } = fastUri;
 
-/**
- * The text form of an address the browser reported: the normalised form of the URI parser
- * where the text parses as an absolute URI, the text unchanged where it does not, and
- * "null" where there is no address at all.
- */
+/** The parser's normalised form of an absolute URI; other text unchanged; "null" for none. */
 export function textFormOf(address: string | null | undefined): string {
   if (address === null || address === undefined) return 'null';
   const parsed = parse(address);
@@ -14,7 +10,7 @@ export function textFormOf(address: string | null | undefined): string {
   return serialize(parsed);
 }
 
-/** The scheme of a URL in lower case, or the empty text when the URL does not parse. */
+/** Lower case; '' where the URL does not parse. */
 export function schemeOf(url: string): string {
   const parsed = parse(url);
   if (parsed.error !== undefined || parsed.scheme === undefined) return '';
@@ -23,7 +19,7 @@ export function schemeOf(url: string): string {
 
 const defaultPorts: Readonly<Record<string, number>> = { http: 80, https: 443 };
 
-/** The origin of a URL as scheme://host[:port], without a default port, or null where it has none. */
+/** scheme://host[:port], without a default port. */
 export function originOf(url: string | null): string | null {
   if (url === null) return null;
   const parsed = parse(url);

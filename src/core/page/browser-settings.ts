@@ -1,7 +1,7 @@
 import type { BrowserSettings } from '../ports/browser-settings.ts';
 import type { BrowserEventHandlers } from '../ports/embedded-browser.ts';
 
-/** A fresh record with every setting's built-in value; the event settings stay unset. */
+/** The event settings stay unset: see `fillEventSettings`. */
 export function createBrowserSettings(): BrowserSettings {
   return {
     javaScriptEnabled: true,
@@ -122,9 +122,9 @@ export function createBrowserSettings(): BrowserSettings {
 }
 
 /**
- * Fills in the two event settings at the browser's creation: a page that supplies a
- * navigation or download handler is asked about navigations and told of downloads. A setting
- * the record already holds is left as it is, so later layout passes change nothing.
+ * At the browser's creation: a page that supplies a navigation or download handler is asked
+ * about navigations and told of downloads. A setting the record holds is left as it is, so
+ * later layout passes change nothing.
  */
 export function fillEventSettings(
   settings: BrowserSettings,

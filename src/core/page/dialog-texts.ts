@@ -1,18 +1,14 @@
 /** The words of the window's dialogs for a page's alert, confirm and prompt and for leaving it. */
-import type { Translator } from '../ports/download-transfer.ts';
+import type { Translator } from '../ports/translator.ts';
 
-/** The messages as the catalogues hold them. */
+/** The catalogues' (po/*.po) message ids: a changed one loses its translations. */
 export const dialogMessages = {
-  /** The button that answers a page's alert, confirm or prompt. */
   ok: 'OK',
-  /** The button that dismisses a page's confirm or prompt. */
   cancel: 'Cancel',
-  /** The heading of the question a page asks before it is left. */
   leaveHeading: 'Leave this page?',
   leaveBody: 'Changes you made may not be saved.',
   stay: 'Stay',
   leave: 'Leave',
-  /** The choice on a dialog that follows another closely. */
   blockFurther: 'Do not let this page open more dialogs',
 } as const;
 

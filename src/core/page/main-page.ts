@@ -2,6 +2,7 @@ import type { AppServices } from '../app/app-services.ts';
 import { createBrowserSettings } from './browser-settings.ts';
 import type { BrowserSettings } from '../ports/browser-settings.ts';
 import { crmOrigin } from '../app/crm-origin.ts';
+import { errorText } from '../app/error-text.ts';
 import {
   NavigationDecision,
   PermissionAction,
@@ -20,10 +21,7 @@ import {
 import type { MainPageLayout, Screen, ScreenHost } from '../ports/screen.ts';
 import { schemeOf, textFormOf } from '../navigation/url-text.ts';
 
-/**
- * URLs with these schemes always stay in the browser; any other goes to the URL launcher. A
- * fixed list of the system, tested for membership only: a new allowed scheme is added here.
- */
+/** Any other scheme goes to the URL launcher. A fixed list, tested for membership only. */
 export const allowedSchemes: readonly string[] = [
   'http',
   'https',
@@ -45,11 +43,7 @@ export const exitHintDurationMs = 4000;
 export const refreshIndicatorColor = 0xff2196f3;
 export const downloadTimeoutMs = 15_000;
 
-/**
- * The job the page hands the download manager for `url`, to be kept in `directory`: no name
- * of its own (the manager names the file), no extra headers, a notification that opens the
- * file, only while storage is not low, in public storage, over any network.
- */
+/** No name of its own: the manager names the file. */
 export function downloadJobFor(url: string, directory: string): DownloadJob {
   return {
     url: textFormOf(url),
@@ -68,7 +62,6 @@ export function downloadJobFor(url: string, directory: string): DownloadJob {
 /** How long a navigation waits for the launcher's check, and then for its opening. */
 export const launcherTimeoutMs = 5_000;
 
-/** The screen that shows the CRM full-screen in the embedded browser until the app closes. */
 export class MainPage implements Screen {
   browserController: BrowserController | null = null;
   readonly browserSettings: BrowserSettings = createBrowserSettings();
@@ -138,8 +131,7 @@ export class MainPage implements Screen {
 
   onBrowserCreated(controller: BrowserController): void {
     this.browserController = controller;
-    // Addresses of the CRM handed to the app load from now on, those that waited first. As
-    // in a browser's tab navigated from outside, the page's open dialog does not hold it.
+    // As in a browser's tab navigated from outside, the page's open dialog does not hold it.
     this.services.addresses.receive((url) => {
       controller.dismissDialogs();
       controller.loadUrl(url);
@@ -172,10 +164,6 @@ export class MainPage implements Screen {
     return Promise.resolve();
   }
 
-  /**
-   * The desktop's reload (its keys and button): the refresh action's own request, or one that
-   * takes nothing from the cache.
-   */
   onReloadRequested(bypassCache: boolean): void {
     if (bypassCache) this.browserController?.reloadBypassingCache();
     else void this.onPullToRefresh();
@@ -192,11 +180,7 @@ export class MainPage implements Screen {
     if (this.refreshController !== null) void this.refreshController.stopRefreshing();
   }
 
-  /**
-   * Web schemes stay in the browser; any other URL goes to the application that takes it.
-   * A launcher that fails, or takes longer than `launcherTimeoutMs` for either step, still
-   * gets the browser an answer: the page stays where it was.
-   */
+  /** A launcher that fails, or takes too long for either step, still gets the browser an answer. */
   async onNavigate(
     _controller: BrowserController,
     request: NavigationRequest,
@@ -214,13 +198,9 @@ export class MainPage implements Screen {
     return NavigationDecision.CANCEL;
   }
 
-  /** The launcher's answer, or `null` when it has not come within `launcherTimeoutMs`. */
   private withinLauncherTime(answer: Promise<boolean>): Promise<boolean | null> {
     return new Promise<boolean | null>((resolve, reject) => {
-      const timer = this.services.timers.every(launcherTimeoutMs, () => {
-        timer.cancel();
-        resolve(null);
-      });
+      const timer = this.services.clock.after(launcherTimeoutMs, () => resolve(null));
       answer.then(
         (value) => {
           timer.cancel();
@@ -242,11 +222,12 @@ export class MainPage implements Screen {
   }
 
   /**
-   * True: stay (the hint has been shown); false: leave. A fixed name of the system, with its
-   * underscore for a member private to the screen, like `_timer` and `_init` of the splash.
+   * True: stay (the hint has been shown); false: leave. A fixed name of the system, like
+   * `_timer` and `_init` of the splash. The window is measured on the wall clock, as the system
+   * does: a clock set back between two presses gives a negative interval, which closes.
    */
   _onWillPop(): Promise<boolean> {
-    const now = this.services.clock();
+    const now = this.services.wallClock();
     if (this.lastBackPress === null || now - this.lastBackPress > exitWindowMicros) {
       this.lastBackPress = now;
       this._host?.showMessage({ text: exitHint, direction: 'rtl', durationMs: exitHintDurationMs });
@@ -269,16 +250,14 @@ export class MainPage implements Screen {
       // log. Neither is a typing error to correct.
       log(`kfljdsklfjasklfjasl  task id  ${taskId ?? 'null'}`);
     } catch (error) {
-      log(`erroooooooooor is:  ${error instanceof Error ? error.message : String(error)}`);
+      log(`erroooooooooor is:  ${errorText(error)}`);
     }
   }
 
   /**
-   * Grants exactly what a page of the CRM asks for, without asking the user, as browsers do
-   * under the top-level page's permission: the request's origin is the top-level page's, and
-   * a frame inside it reaches the app only where the page's permissions policy lets it use
-   * what it asks for (the browser refuses any other frame itself). Top-level pages of any
-   * other origin, which the user may have reached inside the browser, are denied.
+   * Grants exactly what a page of the CRM asks for, without asking the user. The origin is the
+   * top-level page's: a frame inside it reaches the app only where the page's permissions policy
+   * lets it (the browser refuses any other frame itself). Other origins are denied.
    */
   onPagePermission(
     _controller: BrowserController,

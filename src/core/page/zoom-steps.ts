@@ -1,13 +1,9 @@
-/** The zoom levels a step of the window's zoom moves between, as browsers offer them. */
+/** As browsers offer them. */
 export const zoomLevels: readonly number[] = [
   0.3, 0.5, 0.67, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3,
 ];
 
-/**
- * The level one step larger (+1) or smaller (-1) than `current`, which need not be one of
- * `zoomLevels` (a pinch may have left it anywhere); the end of the scale stays where it is.
- * Step 0 is back to 1, that is 100 %.
- */
+/** `current` may be off the scale (a pinch may have left it anywhere); step 0 is 100 %. */
 export function nextZoomLevel(current: number, step: -1 | 0 | 1): number {
   if (step === 0 || !Number.isFinite(current)) return 1;
   const epsilon = 1e-6;

@@ -1,4 +1,3 @@
-/** One status report of the download manager's background context. */
 export interface DownloadStatusReport {
   callbackHandle: string;
   taskId: string;
@@ -41,7 +40,6 @@ export interface DownloadJob {
   allowCellular: boolean;
 }
 
-/** A background download manager with notifications. */
 export interface DownloadManager {
   /** Resolves once the manager has confirmed and its background entry is ready. */
   initialize(options: DownloadManagerOptions): Promise<void>;

@@ -1,25 +1,16 @@
-/**
- * What the download manager's decisions (download-tasks.ts) need from a platform: a transfer
- * of one file, the files and folders it is written to, one-shot timers, the notifications and
- * the texts in the user's language.
- */
+/** What the download manager's decisions (download-tasks.ts) need from a platform. */
 
-/** What the response of a transfer carries. */
 export interface TransferResponse {
-  /** The HTTP status, or null for an address without one (`data:`, `blob:`). */
+  /** Null for an address without one (`data:`, `blob:`). */
   status: number | null;
   contentDisposition: string | null;
-  /** The length of the body in bytes, or null where it is not known. */
   contentLength: number | null;
-  /** The address the response came from, after redirects. */
+  /** After redirects. */
   url: string;
-  /** The name the page gave its link with a `download` attribute, where the engine has it. */
   downloadAttribute: string | null;
-  /** The media type of the body, as the response gives it or the engine makes it out. */
   mimeType: string | null;
 }
 
-/** Why a transfer stopped before its end, as the platform tells it. */
 export type TransferFailure =
   | 'connection-lost'
   | 'no-space'
@@ -33,23 +24,17 @@ export interface TransferEvents {
   response(response: TransferResponse): void;
   /** `receivedBytes` of the body have been written so far. */
   data(receivedBytes: number): void;
-  /** The whole body is written to the path given to `saveTo`. */
   finished(): void;
-  /** The transfer stopped; `detail` is the platform's own description, for the log. */
+  /** `detail` is the platform's own description, for the log. */
   failed(failure: TransferFailure, detail: string): void;
 }
 
-/**
- * One file's transfer: either the one the engine already has in flight for an address (the
- * response the page got, or a download the engine started itself), taken over as it is, or
- * a new request for the address where the engine had none.
- */
 export interface Transfer {
-  /** Whether this is the engine's own transfer, taken over, rather than a new request. */
+  /** The engine's own, already in flight (the page's response, or a download it started). */
   readonly takenOver: boolean;
   /** Lets the transfer go on (or start) and report to `events`; called once. */
   run(events: TransferEvents): void;
-  /** Writes the body to `path`, once the response has come. */
+  /** Once the response has come. */
   saveTo(path: string): void;
   /** Stops the transfer; it then reports `failed` with `cancelled`, or its own end. */
   cancel(): void;
@@ -61,40 +46,23 @@ export interface StorageSpace {
   size: number;
 }
 
-/** The files and folders downloads are written to. */
 export interface DownloadFiles {
-  /** The user's public download folder. */
   publicFolder(): string;
-  /** Makes the folder where it is missing; throws where it cannot, or cannot write in it. */
+  /** Makes a missing folder; throws where it cannot, or cannot write in it. */
   ensureFolder(path: string): void;
-  /** The space of the file system the folder is on, or null where it cannot be told. */
   space(folder: string): StorageSpace | null;
-  /** The path of `name` in `folder`. */
   pathIn(folder: string, name: string): string;
   /**
-   * Gives the complete file at `path` the first free name for `name` in `folder` and answers
-   * its path. Never replaces an entry that is there, even one another program makes at the
-   * same moment. Throws where it cannot.
+   * Moves the complete file to the first free name for `name` in `folder` and answers its path;
+   * throws where it cannot. Never replaces an entry, even one another program makes meanwhile.
    */
   keep(path: string, folder: string, name: string): string;
-  /** Removes whatever a transfer left at `path`; nothing where there is nothing. */
+  /** Harmless where there is nothing. */
   discard(path: string): void;
 }
 
-/** Whether the device is on a metered connection (mobile data). */
 export type MeteredNetwork = () => boolean;
 
-export interface Cancellable {
-  cancel(): void;
-}
-
-/** One-shot timers and a steady clock in milliseconds. */
-export interface DownloadTimers {
-  after(ms: number, run: () => void): Cancellable;
-  now(): number;
-}
-
-/** What a button of a notification opens. */
 export interface NoticeAction {
   label: string;
   opens: 'file' | 'folder';
@@ -115,11 +83,4 @@ export interface DownloadNotice {
 export interface DownloadNotices {
   show(taskId: string, notice: DownloadNotice): void;
   withdraw(taskId: string): void;
-}
-
-/** The texts of the user's language: gettext's catalogue, and how numbers are written. */
-export interface Translator {
-  gettext(message: string): string;
-  /** The language tag numbers are formatted for (as `Intl` takes it), such as "fa-IR". */
-  readonly numberLocale: string;
 }

@@ -3,7 +3,6 @@ import type { BrowserSettings } from './browser-settings.ts';
 /** The handle by which the program commands the browser. Requests are sent without waiting. */
 export interface BrowserController {
   reload(): void;
-  /** Reloads the page without taking anything from the cache. */
   reloadBypassingCache(): void;
   goBack(): void;
   /** Loads `url` in the browser, as a navigation the page's handler decides like any other. */
@@ -16,7 +15,6 @@ export interface BrowserController {
   dismissDialogs(): void;
 }
 
-/** The browser's pull-to-refresh controller. */
 export interface RefreshController {
   /** Hides the refresh indicator; harmless when none shows. */
   stopRefreshing(): Promise<void>;
@@ -37,14 +35,12 @@ export const NavigationDecision = { CANCEL: 0, ALLOW: 1 } as const;
 export type NavigationDecision = (typeof NavigationDecision)[keyof typeof NavigationDecision];
 
 export interface NavigationRequest {
-  /** The address the browser is about to load, as it reported it. */
   url: string;
 }
 
 export interface PermissionRequest {
   origin: string;
   resources: readonly string[];
-  /** Whether the request comes from the top-level document rather than a frame inside it. */
   isForMainFrame: boolean;
 }
 
@@ -85,7 +81,6 @@ export interface ResourceError {
   description: string;
 }
 
-/** The events the page subscribes to; every event also carries the controller. */
 export interface BrowserEventHandlers {
   onBrowserCreated(controller: BrowserController): void;
   onPageStarted(controller: BrowserController, url: string | null): void;

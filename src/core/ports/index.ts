@@ -1,4 +1,5 @@
 export type * from './browser-settings.ts';
+export type * from './clock.ts';
 export * from './embedded-browser.ts';
 export type * from './download-manager.ts';
 export type * from './local-asset-server.ts';
@@ -6,4 +7,5 @@ export type * from './log.ts';
 export type * from './screen.ts';
 export type * from './storage-paths.ts';
 export type * from './toolkit.ts';
+export type * from './translator.ts';
 export type * from './url-launcher.ts';

@@ -1,10 +1,8 @@
-/** A static-file HTTP server facility on the loopback interface. */
+/** A static-file HTTP server on the loopback interface. */
 export interface LocalAssetServerFacility {
   /**
-   * Binds and listens. Resolves with the bound address once listening; rejects if binding fails.
-   * Each request is handed to `handler` on the UI event loop, except one whose path and host,
-   * exactly as received, already had a reusable answer: the facility may give it that answer
-   * again.
+   * Rejects if binding fails. `handler` runs on the UI event loop, except for a request that
+   * already had a reusable answer (see `AssetResponse.send`).
    */
   listen(settings: ListenSettings, handler: AssetRequestHandler): Promise<void>;
 }
@@ -20,37 +18,27 @@ export interface ListenSettings {
 export type AssetRequestHandler = (request: AssetRequest, response: AssetResponse) => void;
 
 export interface AssetRequest {
-  /** The path of the requested URI exactly as received: not decoded, without the query. */
+  /** Exactly as received: not decoded, without the query. */
   readonly path: string;
-  /**
-   * The host the request names, as received: the authority of an absolute URI, else the value
-   * of its one `Host` field; null when it names none (HTTP/1.0 allows that).
-   */
+  /** An absolute URI's authority, else the `Host` field; null for none (HTTP/1.0 allows that). */
   readonly host: string | null;
 }
 
-/** Opaque body bytes: the loader and the response agree on their type, the core never looks inside. */
+/** Opaque to the core: the loader and the response agree on its type. */
 export type AssetBody = unknown;
 
 export interface AssetResponse {
   /**
-   * Sends the body with the given content type and closes the response. A `reusable` answer
-   * depends on nothing but the request's path and host: the facility may keep it and give it,
-   * without asking again, to later requests for the same path and host exactly as received
-   * (whatever their method; a HEAD still gets no body).
+   * A `reusable` answer depends on nothing but the path and host: the facility may give it again
+   * to later requests with the same path and host exactly as received, whatever their method.
    */
   send(contentType: string, body: AssetBody, reusable: boolean): void;
-  /**
-   * Closes the response at once with an empty body and the given status. A failure is never
-   * reused: the next request for the same path is asked about again.
-   */
+  /** An empty body with `status`. Never reused: the next request is asked about again. */
   fail(status: number): void;
 }
 
-/**
- * Files shipped with the app under "assets/", loaded whole by key. Throws if the key is missing.
- * They never change while the app runs.
- */
+/** Files shipped under "assets/", loaded whole by key; they never change while the app runs. */
 export interface PackagedAssets {
+  /** Throws if the key is missing. */
   load(key: string): AssetBody;
 }

@@ -6,15 +6,11 @@ export interface TransientMessage {
   durationMs: number;
 }
 
-/** What the shell offers every screen below it. */
 export interface ScreenHost {
-  /** Asks for the screen to be produced again from its state. */
   rebuild(): void;
-  /** Replaces the current screen with another, as a full-screen page; the old one leaves the stack. */
+  /** The new screen shows as a full-screen page; the old one leaves the stack. */
   replaceWith(screen: Screen): void;
-  /** Shows a transient message bar at the bottom of the screen. */
   showMessage(message: TransientMessage): void;
-  /** Asks the system to close the app. */
   closeApp(): void;
 }
 
@@ -22,7 +18,6 @@ export interface SplashLayout {
   kind: 'splash';
   /** A plain screen: the window shows no title bar above it. */
   titleBar: false;
-  /** Asset key of the picture that covers the screen. */
   image: string;
   spinner: { size: number; strokeWidth: number; color: string; bottomGap: number };
 }
@@ -47,6 +42,5 @@ export type Layout = SplashLayout | MainPageLayout;
 export interface Screen {
   start(host: ScreenHost): void;
   build(): Layout;
-  /** The screen has left the tree. */
   dispose(): void;
 }

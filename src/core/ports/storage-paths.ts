@@ -1,4 +1,3 @@
-/** Reports where the app may keep files. */
 export interface StoragePaths {
   /** The app's external storage directory, or null when there is none. */
   externalStorageDirectory(): Promise<string | null>;

@@ -3,20 +3,17 @@ import type { Screen } from './screen.ts';
 /** Binding of the UI toolkit to the platform; prepared once before any other platform call. */
 export interface Toolkit {
   prepareBinding(): void;
-  /** Starts the application shell as the root of the screen tree. */
   runApp(app: AppShell): void;
 }
 
 /** The shell's look, the same every time the toolkit asks. */
 export interface AppConfig {
   title: string;
-  /** The toolkit's named colours. */
   colors: Readonly<Record<string, string>>;
   colorScheme: 'light';
   debugBanner: boolean;
 }
 
-/** What the toolkit needs from the shell every time it asks for it. */
 export interface AppShell {
   config(): AppConfig;
   firstScreen(): Screen;
@@ -26,16 +23,3 @@ export interface AppShell {
    */
   open(addresses: readonly string[]): boolean;
 }
-
-/** A running periodic timer. */
-export interface Timer {
-  cancel(): void;
-}
-
-export interface Timers {
-  /** A repeating timer that calls `tick` every `periodMs` until cancelled. */
-  every(periodMs: number, tick: () => void): Timer;
-}
-
-/** The device's wall clock, local time, in microseconds since the epoch. */
-export type WallClock = () => number;

@@ -1,23 +1,17 @@
-/** A steady clock in milliseconds; only differences between its readings count. */
-export type MillisecondClock = () => number;
+import type { Clock } from '../ports/clock.ts';
 
 /**
- * When the browser's web content process dies, the view it drew stays blank until the page is
- * loaded again. This policy decides whether to reload after each crash: it allows a reload
- * unless `limit` crash reloads already happened within the last `windowMs` milliseconds, so a
- * page that brings its process down every time is not reloaded over and over. The window
- * slides: once the oldest counted reload is `windowMs` old, it no longer counts.
- *
- * A clock that reads earlier than a counted reload (a wall clock set back, say) makes that
- * reload count as if it had just happened: the limit still holds, and no reload counts for
- * longer than one window from the reading that moved back.
+ * After each crash of the web content process the page is reloaded, unless `limit` crash
+ * reloads happened within the last `windowMs` (a sliding window): a page that brings its process
+ * down every time is not reloaded over and over. A clock that reads earlier than a counted
+ * reload makes that reload count as if it had just happened: the limit still holds, and none
+ * counts for longer than one window from the reading that moved back.
  */
 export class CrashRecovery {
-  /** Clock readings of the reloads allowed, oldest first. */
   private reloads: number[] = [];
 
   constructor(
-    private readonly clock: MillisecondClock,
+    private readonly clock: Pick<Clock, 'now'>,
     readonly limit = 3,
     readonly windowMs = 60_000,
   ) {
@@ -25,9 +19,9 @@ export class CrashRecovery {
     if (!(windowMs > 0)) throw new RangeError(`windowMs ${windowMs}`);
   }
 
-  /** Called once per crash: whether to reload now. An allowed reload is counted. */
+  /** Once per crash; an allowed reload is counted. */
   shouldReload(): boolean {
-    const now = this.clock();
+    const now = this.clock.now();
     if (!Number.isFinite(now)) return false;
     this.reloads = this.reloads
       .map((at) => Math.min(at, now))
@@ -37,9 +31,8 @@ export class CrashRecovery {
     return true;
   }
 
-  /** How many reloads count against the limit at this moment. */
   recentReloads(): number {
-    const now = this.clock();
+    const now = this.clock.now();
     return this.reloads.filter((at) => Math.min(at, now) > now - this.windowMs).length;
   }
 }

@@ -1,97 +1,60 @@
-import type { Timer, Timers } from '../ports/toolkit.ts';
+import type { Cancellable, Clock } from '../ports/clock.ts';
 
-/**
- * Why the main frame's load failed, as far as recovery cares: only a failure to reach the
- * server (no network, the server restarting) can mend by itself. An answer with an HTTP error
- * status is a page the server chose to send, and a TLS failure stays a failure until someone
- * fixes the certificate: reloading either would only repeat it.
- */
+/** Only a failure to reach the server mends by itself: an HTTP error or a TLS failure repeats. */
 export type LoadFailure = 'network' | 'tls' | 'other';
 
-/**
- * Request methods whose load the app may repeat by itself (RFC 9110, 9.2.1): a page's load that
- * sent a form (POST) is never sent again without the user, who may reload it knowingly.
- */
+/** RFC 9110, 9.2.1: a form sent (POST) is never sent again without the user. */
 export const repeatableMethods: readonly string[] = ['GET', 'HEAD'];
 
 /**
- * How long a load of the app's own (its reloads, the first page, an address handed to it, the
- * window's reload) waits for the server's answer before it is stopped and counts as failed: a
- * server whose address swallows the connection, or that takes it and never answers, would
- * otherwise hold the load for as long as the system lets a connection wait (minutes, or for
- * ever), under a spinning overlay or a page that never comes, and no later reload would come.
+ * A load of the app's own with no answer by then is stopped and fails: a server that swallows
+ * the connection would hold it for minutes, or for ever, and no later reload would come.
  */
 export const answerTimeoutMs = 30_000;
 
-/** Pauses before the first, second, ... reload after a network failure; then `steadyDelayMs`. */
+/** Before the first, second, ... reload after a network failure; then `steadyDelayMs`. */
 export const recoveryDelaysMs: readonly number[] = [2_000, 4_000, 8_000, 16_000, 30_000];
 export const steadyDelayMs = 60_000;
 
 /**
- * Brings the page back by itself after its main frame could not be loaded for a network
- * reason. While the engine's error page for that load is shown and the window is visible, it
- * reloads after a growing pause (`recoveryDelaysMs`, then every `steadyDelayMs`), and at once
- * when the system reports the network back or the window shows again. A load of its own that
- * gets no answer within `answerTimeoutMs` is stopped and counts as a network failure, for which
- * an error page shows: a series of reloads starts from it as from any other. A load that gets
- * through ends the series; any other failure, and a page the user moves on to, stop it.
- *
- * The browser reports the main frame's load events in order: started, then either finished,
- * or failed followed by finished. Nothing here is logged and nothing is shown.
+ * Reloads a page whose main frame failed for a network reason, after growing pauses while the
+ * window is visible, and at once when the network or the window comes back. The browser reports
+ * the main frame's loads in order: started, then finished, or failed followed by finished.
  */
 export class LoadRecovery {
-  /** Reloads made since the last load that got through. */
   private attempts = 0;
-  /** Whether the page now shown is the error page of a network failure. */
+  /** The page shown is the error page of a network failure. */
   private failedShown = false;
   private visible = true;
-  private timer: Timer | null = null;
-  /**
-   * Whether a reload out of turn (the network back, the window shown again) has already come
-   * since the last paced one: at most one does, so that neither brings reloads faster than the
-   * pauses allow.
-   */
+  private timer: Cancellable | null = null;
+  /** At most one reload out of turn between two paced ones: none faster than the pauses allow. */
   private extraReloadUsed = false;
-  /** While a reload of the app's own waits for its answer: what stops it. */
-  private answerTimer: Timer | null = null;
-  /** Whether the start of the app's own reload is still to come. */
+  private answerTimer: Cancellable | null = null;
   private ownStartDue = false;
-  /**
-   * Whether the next load to start is one the app asked the engine for: its answer is waited
-   * for `answerMs` from its start. A request the engine never starts (a navigation refused)
-   * leaves it for the next load, which is then bounded alike.
-   */
+  /** The next load is the app's own; one the engine never starts leaves it to the one after. */
   private ownLoadDue = false;
-  /** Whether the load now ending is one the app stopped itself for want of an answer. */
   private stoppedUnanswered = false;
 
   constructor(
-    private readonly timers: Timers,
+    private readonly clock: Clock,
     private readonly page: { reload(): void; stopLoading(): void },
     private readonly delaysMs: readonly number[] = recoveryDelaysMs,
     private readonly steadyMs: number = steadyDelayMs,
     private readonly answerMs: number = answerTimeoutMs,
   ) {}
 
-  /**
-   * The app asks the engine for a main-frame load of its own (the first page, an address handed
-   * to it, the window's reload): its answer is waited for no longer than its own reloads'.
-   */
   ownLoadRequested(): void {
     this.ownLoadDue = true;
   }
 
   /**
-   * The user asked for a navigation of their own (a step back) that the engine is yet to start.
-   * A reload waiting for its turn waits a whole pause more: due in between, it would reload the
-   * error page in place of the navigation and undo it. The navigation's start then ends the
-   * wait; a navigation that never starts leaves the series going, a pause later.
+   * A step back the engine is yet to start: a reload due in between would reload the error page
+   * in its place and undo it, so it waits a whole pause more.
    */
   navigationRequested(): void {
     if (this.timer !== null) this.schedule();
   }
 
-  /** A main-frame load began, the app's own or any other. */
   loadStarted(): void {
     this.failedShown = false;
     this.stoppedUnanswered = false;
@@ -102,25 +65,20 @@ export class LoadRecovery {
       this.ownLoadDue = false;
       this.waitForAnswer();
     } else {
-      // Another load than the app's own is the user's: the engine's to wait for.
+      // The user's load: the engine's to wait for.
       this.cancelAnswerTimer();
     }
   }
 
-  /** The server answered the main frame's load: its page is coming. */
   loadCommitted(): void {
     this.cancelAnswerTimer();
   }
 
-  /**
-   * The main frame's load failed; the engine shows its error page for it. `method` is the
-   * request method of the load that failed: only a load that may be repeated is reloaded.
-   */
   loadFailed(failure: LoadFailure, method = 'GET'): void {
     const repeatable = repeatableMethods.includes(method.toUpperCase());
     if (this.stoppedUnanswered) {
       // The end of the load the app stopped: the next one is already waiting, unless that load
-      // sent a form (its error page then stays until the user reloads it).
+      // sent a form.
       this.stoppedUnanswered = false;
       if (repeatable) return;
     }
@@ -136,7 +94,6 @@ export class LoadRecovery {
     this.schedule();
   }
 
-  /** The main frame's load ended; after a failure this is the failure's own end. */
   loadFinished(): void {
     this.cancelAnswerTimer();
     if (this.failedShown) return;
@@ -144,11 +101,7 @@ export class LoadRecovery {
     this.extraReloadUsed = false;
   }
 
-  /**
-   * The window was shown, or hidden or minimised: no reloads while nobody sees them, and one at
-   * once when it shows again (then the pauses go on), as the user would otherwise look at an
-   * error that may long be over.
-   */
+  /** Shown again: one reload at once, as the user would look at an error that may long be over. */
   setVisible(visible: boolean): void {
     if (visible === this.visible) return;
     this.visible = visible;
@@ -156,16 +109,10 @@ export class LoadRecovery {
     else if (this.failedShown) this.reloadOutOfTurn();
   }
 
-  /**
-   * The system reports a change of the network: once it is available, worth trying at once.
-   * At most one such reload comes between two paced ones, so a network that keeps changing
-   * does not make the page reload faster than the pauses allow.
-   */
   networkChanged(available: boolean): void {
     if (available && this.failedShown && this.visible) this.reloadOutOfTurn();
   }
 
-  /** Reloads now, unless a reload out of turn came since the last paced one: then waits. */
   private reloadOutOfTurn(): void {
     if (this.extraReloadUsed) {
       if (this.timer === null) this.schedule();
@@ -175,7 +122,7 @@ export class LoadRecovery {
     this.reloadNow();
   }
 
-  /** The pause before the next reload, or null when none is waiting. */
+  /** Null when no reload is waiting. */
   get pendingDelayMs(): number | null {
     return this.timer === null ? null : this.nextDelay();
   }
@@ -187,8 +134,7 @@ export class LoadRecovery {
   private schedule(): void {
     this.cancelTimer();
     if (!this.visible) return;
-    const timer = this.timers.every(this.nextDelay(), () => {
-      timer.cancel();
+    const timer = this.clock.after(this.nextDelay(), () => {
       if (this.timer === timer) this.timer = null;
       this.extraReloadUsed = false;
       this.reloadNow();
@@ -206,15 +152,12 @@ export class LoadRecovery {
     this.page.reload();
   }
 
-  /** Stops the load under way if its answer has not come within `answerMs`. */
   private waitForAnswer(): void {
     this.cancelAnswerTimer();
-    const timer = this.timers.every(this.answerMs, () => {
-      timer.cancel();
+    const timer = this.clock.after(this.answerMs, () => {
       if (this.answerTimer !== timer) return;
       this.answerTimer = null;
       this.ownStartDue = false;
-      // A failure for want of an answer, as a network failure: the series goes on.
       this.stoppedUnanswered = true;
       this.failedShown = true;
       this.schedule();
@@ -233,7 +176,6 @@ export class LoadRecovery {
     this.timer = null;
   }
 
-  /** Stops every pending reload for good: the page is gone. */
   dispose(): void {
     this.cancelTimer();
     this.cancelAnswerTimer();
@@ -241,30 +183,25 @@ export class LoadRecovery {
   }
 }
 
-/** Error domains as GLib names them, with the codes that mean the server was not reached. */
+/** GLib's error domains, with the codes that mean the server was not reached. */
 const networkErrors: Readonly<Record<string, readonly number[] | 'all'>> = {
   // Connection refused, reset, timed out, host or network unreachable, and the like.
   'g-io-error-quark': 'all',
-  // The name of the server could not be looked up (for now).
   'g-resolver-error-quark': 'all',
   // The engine's own: a transport failure, or a load that failed on the way.
   WebKitNetworkError: [300, 399],
 };
 
 /**
- * Codes of the TLS domain that say the connection ended before the handshake did (the server
- * restarting drops it, a gateway with nothing behind it closes it): no certificate was judged,
- * so these are network failures. G_TLS_ERROR_NOT_TLS, G_TLS_ERROR_EOF.
+ * G_TLS_ERROR_NOT_TLS, G_TLS_ERROR_EOF: the connection ended before the handshake did (a server
+ * restarting, a gateway with nothing behind it), so no certificate was judged.
  */
 const tlsCutOff: readonly number[] = [3, 6];
 
 /**
- * Classifies an error of a failed main-frame load by its GLib domain and code. TLS errors
- * come in their own domain (all but a connection cut off in the handshake); a policy error (a navigation the app cancelled, a download) and a
- * load the engine cancelled (stopped, or left for another: its own domain, code 302) are not
- * failures to recover from. The I/O domain's "cancelled" is the network layer giving up on a
- * server that took the connection and never answered (its handshake timed out): a network
- * failure like any other.
+ * A policy error (a cancelled navigation, a download) and a load the engine cancelled (302) are
+ * no failures. The I/O domain's "cancelled" is the network layer giving up on a server that
+ * never answered its handshake: a network failure.
  */
 export function loadFailureOf(domain: string, code: number): LoadFailure {
   if (domain === 'g-tls-error-quark') return tlsCutOff.includes(code) ? 'network' : 'tls';

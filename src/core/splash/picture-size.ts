@@ -1,4 +1,3 @@
-/** Sizes of the splash's picture: read from its file's header, and scaled to cover a box. */
 export interface CoverSize {
   width: number;
   height: number;
@@ -30,7 +29,7 @@ export function headerSize(data: Uint8Array): CoverSize | null {
   return null;
 }
 
-/** The decoded size that covers `box` with the picture's aspect ratio kept, in whole pixels. */
+/** Aspect ratio kept, in whole pixels. */
 export function coverSize(picture: CoverSize, box: CoverSize): CoverSize {
   const scale = Math.max(box.width / picture.width, box.height / picture.height);
   return {

@@ -1,29 +1,28 @@
 import type { AppServices } from '../app/app-services.ts';
-import type { Timer } from '../ports/toolkit.ts';
+import type { Cancellable } from '../ports/clock.ts';
 import type { Screen, ScreenHost, SplashLayout } from '../ports/screen.ts';
 import { MainPage } from '../page/main-page.ts';
 
 export const splashDurationMs = 3000;
 export const splashImage = 'assets/images/splash.jpg';
 
-/** The first screen: a full-screen picture with a small spinner, handed over after three seconds. */
 export class SplashPage implements Screen {
-  private _timerValue: Timer | undefined;
+  private _timerValue: Cancellable | undefined;
   private _host: ScreenHost | undefined;
   private _gone = false;
 
   constructor(private readonly services: AppServices) {}
 
   /**
-   * The repeating timer; set exactly once by `_init`. `_timer` and `_init` are fixed names of the
-   * system, with the underscore of members private to a screen.
+   * A repeating timer, cancelled at its first tick, and set exactly once by `_init`: a fixed rule
+   * of the system, as are the names `_timer` and `_init`.
    */
-  get _timer(): Timer {
+  get _timer(): Cancellable {
     if (this._timerValue === undefined) throw new Error('_timer has not been set');
     return this._timerValue;
   }
 
-  set _timer(timer: Timer) {
+  set _timer(timer: Cancellable) {
     if (this._timerValue !== undefined) throw new Error('_timer has already been set');
     this._timerValue = timer;
   }
@@ -34,7 +33,7 @@ export class SplashPage implements Screen {
   }
 
   _init(): void {
-    this._timer = this.services.timers.every(splashDurationMs, () => this._handOver());
+    this._timer = this.services.clock.every(splashDurationMs, () => this._handOver());
   }
 
   private _handOver(): void {

@@ -1,9 +1,7 @@
 /**
- * The window's size and state, kept from one run to the next as desktop apps keep them: the
- * size the user gave the window (its size before it was maximized or went full screen), and
- * whether it was maximized or full screen. What is read back is checked before use: a size
- * that is not a sane number gives the default one, and a saved size larger than the screen
- * the window now opens on (a laptop after a large monitor, a phone) is cut to that screen.
+ * Kept from one run to the next. The size is the one the user gave the window, before it was
+ * maximized or went full screen. A saved size larger than the screen the window now opens on
+ * (a laptop after a large monitor, a phone) is cut to that screen.
  */
 export interface WindowState {
   width: number;
@@ -17,18 +15,13 @@ export interface Size {
   height: number;
 }
 
-/** The smallest window the app opens with, in logical pixels: a phone's width. */
+/** In logical pixels: a phone's width. */
 export const smallestWindow: Size = { width: 360, height: 360 };
 
-/** The saved text as the file holds it. */
 export function windowStateText(state: WindowState): string {
   return `${JSON.stringify(state)}\n`;
 }
 
-/**
- * The state to open with, from the saved text (null where there is none) and the size of the
- * screen the window opens on (null where it is not known).
- */
 export function restoredWindowState(
   text: string | null,
   screen: Size | null,

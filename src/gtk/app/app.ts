@@ -10,8 +10,8 @@ import { log } from '../platform/log.ts';
 import { ResourceAssets, registerResourceBundle } from '../asset-server/resource-assets.ts';
 import { NativeAssetServer } from '../asset-server/native-asset-server.ts';
 import { AppDataStoragePaths } from './storage-paths.ts';
-import { glibTimers } from '../platform/timers.ts';
-import { GtkToolkit, defaultWindowSize, wallClock } from '../window/toolkit.ts';
+import { glibClock, wallClock } from '../platform/clock.ts';
+import { GtkToolkit, defaultWindowSize } from '../window/toolkit.ts';
 import { SplashPictures } from '../splash/splash-picture.ts';
 import { splashImage } from '../../core/splash/splash-page.ts';
 import { GioUrlLauncher } from '../navigation/url-launcher.ts';
@@ -51,8 +51,8 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
   closing.push(() => downloadManager.cancelAll());
   const platform: Platform = {
     log,
-    timers: glibTimers,
-    clock: wallClock,
+    clock: glibClock,
+    wallClock,
     platform: 'linux',
     toolkit,
     assetServer: new NativeAssetServer(),

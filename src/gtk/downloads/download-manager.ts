@@ -12,26 +12,26 @@ import type {
   DownloadFiles,
   DownloadNotice,
   DownloadNotices,
-  DownloadTimers,
   StorageSpace,
 } from '../../core/ports/download-transfer.ts';
 import type { Log } from '../../core/ports/log.ts';
 import { appId } from '../platform/app-identity.ts';
 import type { EngineDownloads } from './engine-downloads.ts';
-import { gettextTranslator } from '../platform/translator.ts';
+import { glibClock } from '../platform/clock.ts';
+import { translator } from '../platform/translator.ts';
+import { errorText } from '../../core/app/error-text.ts';
 
-/** The handle every status report names; the background entry hands reports to its callback. */
+/** Named by every status report; the background entry hands reports to its callback. */
 const callbackHandle = 'tessivo';
 
-/** The application actions the notifications' buttons and clicks run, with a path. */
+/** Application actions, run with a path by the notifications' buttons and clicks. */
 const openFileAction = 'open-download';
 const openFolderAction = 'open-download-folder';
 
 /**
- * The background download manager on GTK: the core's queue and decisions (download-tasks.ts)
- * over the engine's transfers (engine-downloads.ts), GIO's files and the desktop's
- * notifications. Its status reports reach the background entry from low-priority idle
- * dispatch, never from inside UI handlers.
+ * The core's decisions (download-tasks.ts) over the engine's transfers (engine-downloads.ts).
+ * Status reports reach the background entry from low-priority idle dispatch, never from inside
+ * UI handlers.
  */
 export class BackgroundDownloadManager implements DownloadManager {
   private listener: ((report: DownloadStatusReport) => void) | null = null;
@@ -46,9 +46,9 @@ export class BackgroundDownloadManager implements DownloadManager {
   ) {
     this.tasks = new DownloadTasks({
       files: gioFiles,
-      timers: glibOneShotTimers,
+      clock: glibClock,
       notices: new DesktopNotices(application, log),
-      translator: gettextTranslator(),
+      translator: translator(),
       metered: () => Gio.NetworkMonitor.get_default().get_network_metered(),
       log,
       report: (taskId, status, progress) =>
@@ -56,7 +56,7 @@ export class BackgroundDownloadManager implements DownloadManager {
     });
   }
 
-  /** The app is closing: every download ends as cancelled, and nothing partial stays behind. */
+  /** The app is closing: nothing partial stays behind. */
   cancelAll(): void {
     this.tasks.cancelAll();
   }
@@ -80,7 +80,6 @@ export class BackgroundDownloadManager implements DownloadManager {
     });
   }
 
-  /** Delivers one status report to the background entry. */
   protected report(report: DownloadStatusReport): void {
     GLib.idle_add(GLib.PRIORITY_LOW, () => {
       this.listener?.(report);
@@ -102,9 +101,8 @@ const fileExists = (path: string): boolean =>
   GLib.file_test(path, GLib.FileTest.EXISTS) || GLib.file_test(path, GLib.FileTest.IS_SYMLINK);
 
 /**
- * The download folders and files on GIO. A name is claimed by creating it exclusively (the
- * O_EXCL of open(2)), which no other program can do at the same moment; the complete file
- * then replaces that empty claim in one rename.
+ * A name is claimed by creating it exclusively (the O_EXCL of open(2)), which no other program
+ * can do at the same moment; the complete file then replaces that empty claim in one rename.
  */
 export const gioFiles: DownloadFiles = {
   publicFolder: () =>
@@ -190,30 +188,9 @@ export const gioFiles: DownloadFiles = {
   },
 };
 
-const glibOneShotTimers: DownloadTimers = {
-  after: (ms, run) => {
-    let source: number | null = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
-      source = null;
-      run();
-      return GLib.SOURCE_REMOVE;
-    });
-    return {
-      cancel: () => {
-        if (source !== null) GLib.source_remove(source);
-        source = null;
-      },
-    };
-  },
-  now: () => GLib.get_monotonic_time() / 1000,
-};
-
 // ---- notifications -------------------------------------------------------------------------------
 
-/**
- * The desktop's notifications through the application, with the app's icon, buttons for
- * their actions and a click that opens the file. Without a notification service they show
- * nothing; the core has put the same event in the log.
- */
+/** Without a notification service they show nothing; the core has logged the same event. */
 class DesktopNotices implements DownloadNotices {
   private readonly icon = Gio.ThemedIcon.new(appId);
 
@@ -254,7 +231,7 @@ class DesktopNotices implements DownloadNotices {
   }
 }
 
-/** The actions that open a downloaded file, or its folder, with the desktop's default application. */
+/** With the desktop's default application. */
 function registerOpenActions(application: Gio.Application, log: Log): void {
   for (const name of [openFileAction, openFolderAction]) {
     if (application.lookup_action(name) !== null) continue;
@@ -268,7 +245,7 @@ function registerOpenActions(application: Gio.Application, log: Log): void {
         try {
           Gio.AppInfo.launch_default_for_uri_finish(result);
         } catch (error) {
-          log(`Nothing opens ${path}: ${error instanceof Error ? error.message : String(error)}`);
+          log(`Nothing opens ${path}: ${errorText(error)}`);
         }
       });
     });

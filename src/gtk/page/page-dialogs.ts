@@ -9,7 +9,7 @@ import {
   type PageDialogKind,
 } from '../../core/page/page-dialogs.ts';
 import { originOf } from '../../core/navigation/url-text.ts';
-import { monotonicMilliseconds } from '../recovery/crash-recovery.ts';
+import { glibClock } from '../platform/clock.ts';
 
 /**
  * A page's alert, confirm and prompt, and its question before it is left, as libadwaita
@@ -28,7 +28,7 @@ export function connectScriptDialogs(
   texts: DialogTexts,
   questions: LeaveQuestions,
 ): ScriptDialogs {
-  const guard = new PageDialogGuard(monotonicMilliseconds);
+  const guard = new PageDialogGuard(glibClock);
   /** The shown dialogs not yet answered, each closed by its own close response. */
   const open = new Set<() => void>();
   view.connect('load-changed', (_view, event) => {

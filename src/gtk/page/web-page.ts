@@ -16,7 +16,7 @@ import {
   reportUnmanagedDownloads,
   type DownloadReportTarget,
 } from '../downloads/download-requests.ts';
-import { glibTimers } from '../platform/timers.ts';
+import { glibClock } from '../platform/clock.ts';
 import { engineSettings, websitePolicies } from './browser-settings.ts';
 import { connectLoadEvents } from '../navigation/load-events.ts';
 import { traceFirstLoad } from './load-trace.ts';
@@ -25,7 +25,7 @@ import { connectPageRecovery } from '../recovery/load-recovery.ts';
 import { connectPermissions } from './page-permissions.ts';
 import { pageToolsOf } from './find-zoom-print.ts';
 import { clearInspectorVariables } from './remote-debugging.ts';
-import { connectCrashRecovery, monotonicMilliseconds } from '../recovery/crash-recovery.ts';
+import { connectCrashRecovery } from '../recovery/crash-recovery.ts';
 import type { EngineDownloads } from '../downloads/engine-downloads.ts';
 import type { WebSession } from './web-session.ts';
 import { connectViewAccessibility, webViewRole } from './view-accessibility.ts';
@@ -114,7 +114,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
     connectDownloadResponses(view, { handlers, controller }, settings, this.engineDownloads);
     connectPermissions(view, handlers, controller);
     connectConsole(view, (entry) => handlers.onConsoleLine(controller, entry));
-    connectCrashRecovery(view, new CrashRecovery(monotonicMilliseconds));
+    connectCrashRecovery(view, new CrashRecovery(glibClock));
     connectViewAccessibility(view);
     const closing = connectClosing(view);
     dialogs = connectScriptDialogs(view, dialogTexts, {
@@ -183,7 +183,7 @@ function ownLoadsOf(controller: BrowserController, requested: () => void): Brows
  * https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.try_close.html
  */
 function connectClosing(view: WebKit.WebView): PageClosing {
-  const closing = new PageClosing(glibTimers, { tryClose: () => view.try_close() });
+  const closing = new PageClosing(glibClock, { tryClose: () => view.try_close() });
   view.connect('close', () => closing.pageClosed());
   return closing;
 }

@@ -35,6 +35,3 @@ export function connectCrashRecovery(view: WebKit.WebView, recovery: CrashRecove
     });
   });
 }
-
-/** The system's steady clock, in milliseconds; setting the wall clock does not move it. */
-export const monotonicMilliseconds = (): number => GLib.get_monotonic_time() / 1000;

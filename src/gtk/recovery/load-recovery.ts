@@ -4,7 +4,7 @@ import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { LoadRecovery, loadFailureOf } from '../../core/recovery/load-recovery.ts';
-import { glibTimers } from '../platform/timers.ts';
+import { glibClock } from '../platform/clock.ts';
 
 /**
  * Feeds the view's main-frame loads, the system's network monitor and whether the window can
@@ -23,7 +23,7 @@ import { glibTimers } from '../platform/timers.ts';
 export function connectPageRecovery(view: WebKit.WebView, reload: () => void): LoadRecovery {
   let errorPageComing = false;
   let stoppedUnanswered = false;
-  const recovery = new LoadRecovery(glibTimers, {
+  const recovery = new LoadRecovery(glibClock, {
     reload,
     stopLoading: () => {
       stoppedUnanswered = true;

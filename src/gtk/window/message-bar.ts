@@ -1,18 +1,10 @@
 import Adw from 'gi://Adw?version=1';
-import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import type { Clock } from '../../core/ports/clock.ts';
 import type { TransientMessage } from '../../core/ports/screen.ts';
+import { glibClock } from '../platform/clock.ts';
 import { accessibleTexts } from '../platform/translated-texts.ts';
 import type { Announcer } from '../platform/library-versions.ts';
-
-/** Runs `task` once after `delayMs` on the main loop. */
-export type OneShot = (delayMs: number, task: () => void) => void;
-
-const glibOneShot: OneShot = (delayMs, task) =>
-  void GLib.timeout_add(GLib.PRIORITY_DEFAULT, delayMs, () => {
-    task();
-    return GLib.SOURCE_REMOVE;
-  });
 
 /**
  * Shows the message as a toast for exactly its duration. The toast's own timeout counts whole
@@ -25,7 +17,7 @@ const glibOneShot: OneShot = (delayMs, task) =>
 export function showMessage(
   overlay: Adw.ToastOverlay,
   message: TransientMessage,
-  after: OneShot = glibOneShot,
+  clock: Pick<Clock, 'after'> = glibClock,
   announcer: Announcer | null = null,
 ): Adw.Toast {
   const direction = message.direction === 'rtl' ? Gtk.TextDirection.RTL : Gtk.TextDirection.LTR;
@@ -36,7 +28,7 @@ export function showMessage(
   const shown = label.connect('notify::parent', () => {
     if (label.get_parent() === null) return;
     label.disconnect(shown);
-    after(message.durationMs, () => toast.dismiss());
+    clock.after(message.durationMs, () => toast.dismiss());
     announcer?.announce(message.text, message.durationMs);
     nameCloseButton(label);
   });

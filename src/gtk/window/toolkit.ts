@@ -2,7 +2,7 @@ import Adw from 'gi://Adw?version=1';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
-import type { AppShell, Toolkit, WallClock } from '../../core/ports/toolkit.ts';
+import type { AppShell, Toolkit } from '../../core/ports/toolkit.ts';
 import type { BrowserFactory } from '../page/browser-widget.ts';
 import { ScreenStack } from './screen-stack.ts';
 import { accessibleTexts } from '../platform/translated-texts.ts';
@@ -20,8 +20,6 @@ export const defaultWindowSize = { width: 1100, height: 760 };
  * first frame shows the picture; the decoding starts long before and is normally done by then.
  */
 const pictureWaitMs = 250;
-
-export const wallClock: WallClock = () => GLib.get_real_time();
 
 /**
  * GTK 4 and libadwaita: one application window per process. Starting the app again while it

@@ -1,19 +1,23 @@
 import Adw from 'gi://Adw?version=1';
 import Gtk from 'gi://Gtk?version=4.0';
-import { showMessage, type OneShot } from '../../../src/gtk/window/message-bar.ts';
+import type { Clock } from '../../../src/core/ports/clock.ts';
+import { showMessage } from '../../../src/gtk/window/message-bar.ts';
 import { assertEqual, runCases, type Case } from '../cases.ts';
 
 Gtk.init();
 Adw.init();
 
 /** A one-shot timer that fires only when told, remembering the delays it was asked for. */
-function manualTimer(): { after: OneShot; delays: number[]; fire(): void } {
+function manualTimer(): { clock: Pick<Clock, 'after'>; delays: number[]; fire(): void } {
   const pending: (() => void)[] = [];
   const delays: number[] = [];
   return {
-    after: (delayMs, task) => {
-      delays.push(delayMs);
-      pending.push(task);
+    clock: {
+      after: (delayMs, task) => {
+        delays.push(delayMs);
+        pending.push(task);
+        return { cancel: () => {} };
+      },
     },
     delays,
     fire: () => pending.shift()?.(),
@@ -27,7 +31,7 @@ const cases: Case[] = [
     `a ${durationMs} ms message is shown for exactly ${durationMs} ms, then dismissed`,
     () => {
       const timer = manualTimer();
-      const toast = showMessage(new Adw.ToastOverlay(), message(durationMs), timer.after);
+      const toast = showMessage(new Adw.ToastOverlay(), message(durationMs), timer.clock);
       let dismissed = false;
       toast.connect('dismissed', () => (dismissed = true));
       assertEqual(toast.timeout, 0, 'the toast keeps no whole-second timeout of its own');
@@ -42,8 +46,8 @@ const cases: Case[] = [
     () => {
       const timer = manualTimer();
       const overlay = new Adw.ToastOverlay();
-      showMessage(overlay, message(4000), timer.after);
-      showMessage(overlay, message(300), timer.after);
+      showMessage(overlay, message(4000), timer.clock);
+      showMessage(overlay, message(300), timer.clock);
       assertEqual(timer.delays.join(), '4000', 'timers while the first shows');
       timer.fire();
       assertEqual(timer.delays.join(), '4000,300', 'timers once the second shows');

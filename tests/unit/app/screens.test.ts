@@ -10,7 +10,7 @@ import type {
 import type { MainPageLayout } from '../../../src/core/ports/screen.ts';
 import { SplashPage } from '../../../src/core/splash/splash-page.ts';
 import { textFormOf } from '../../../src/core/navigation/url-text.ts';
-import { FakeHost, FakeTimers, fakeServices } from '../fakes.ts';
+import { FakeHost, FakeClock, fakeServices } from '../fakes.ts';
 
 describe('text form of a reported address', () => {
   const cases: [reported: string | null | undefined, text: string][] = [
@@ -55,27 +55,27 @@ describe('the shell', () => {
 
 describe('the splash', () => {
   test('hands over exactly once, three seconds after its state starts', () => {
-    const timers = new FakeTimers();
+    const clock = new FakeClock();
     const host = new FakeHost();
-    const splash = new SplashPage(fakeServices({ timers }));
+    const splash = new SplashPage(fakeServices({ clock }));
     splash.start(host);
-    timers.advance(2999);
+    clock.advance(2999);
     assert.equal(host.replacements.length, 0);
-    timers.advance(1);
+    clock.advance(1);
     assert.equal(host.replacements.length, 1);
     assert.ok(host.replacements[0] instanceof MainPage);
-    timers.advance(60_000);
+    clock.advance(60_000);
     assert.equal(host.replacements.length, 1);
-    assert.equal(timers.live, 0);
+    assert.equal(clock.live, 0);
   });
 
   test('a tick after the screen tree was torn down does not navigate', () => {
-    const timers = new FakeTimers();
+    const clock = new FakeClock();
     const host = new FakeHost();
-    const splash = new SplashPage(fakeServices({ timers }));
+    const splash = new SplashPage(fakeServices({ clock }));
     splash.start(host);
     splash.dispose();
-    timers.advance(3000);
+    clock.advance(3000);
     assert.equal(host.replacements.length, 0);
   });
 

@@ -6,47 +6,16 @@ import {
   maxRunning,
   type DownloadEnd,
 } from '../../../src/core/downloads/download-tasks.ts';
+import { FakeClock } from '../fakes.ts';
 import { downloadJobFor } from '../../../src/core/page/main-page.ts';
 import type { DownloadJob, DownloadStatus } from '../../../src/core/ports/download-manager.ts';
 import type {
-  Cancellable,
   DownloadNotice,
   StorageSpace,
   Transfer,
   TransferEvents,
   TransferResponse,
 } from '../../../src/core/ports/download-transfer.ts';
-
-/** One-shot timers driven by hand: `advance` runs, in order, every one that falls due. */
-class FakeOneShotTimers {
-  nowMs = 0;
-  private pending: { due: number; run: () => void; live: boolean; order: number }[] = [];
-  private made = 0;
-
-  after(ms: number, run: () => void): Cancellable {
-    const timer = { due: this.nowMs + ms, run, live: true, order: this.made++ };
-    this.pending.push(timer);
-    return { cancel: () => (timer.live = false) };
-  }
-
-  now(): number {
-    return this.nowMs;
-  }
-
-  advance(ms: number): void {
-    const end = this.nowMs + ms;
-    for (;;) {
-      const next = this.pending
-        .filter((t) => t.live && t.due <= end)
-        .sort((a, b) => a.due - b.due || a.order - b.order)[0];
-      if (next === undefined) break;
-      next.live = false;
-      this.nowMs = next.due;
-      next.run();
-    }
-    this.nowMs = end;
-  }
-}
 
 /** A transfer the test drives: it records what the manager asks of it. */
 class FakeTransfer implements Transfer {
@@ -89,7 +58,7 @@ const job = (overrides: Partial<DownloadJob> = {}): DownloadJob => ({
 function setUp(
   options: { space?: StorageSpace | null; metered?: boolean; folderFault?: string } = {},
 ) {
-  const timers = new FakeOneShotTimers();
+  const clock = new FakeClock();
   /** Each file kept, as the temporary path it had. */
   const files: string[] = [];
   const discarded: string[] = [];
@@ -113,7 +82,7 @@ function setUp(
       },
       discard: (path) => void discarded.push(path),
     },
-    timers,
+    clock,
     notices: {
       show: (id, notice) => void notices.push({ id, notice }),
       withdraw: (id) => void withdrawn.push(id),
@@ -130,14 +99,14 @@ function setUp(
     assert.equal(tasks.take(id, job(overrides), transfer), true);
     return { id, transfer };
   };
-  return { tasks, timers, files, discarded, notices, withdrawn, reports, ends, lines, state, take };
+  return { tasks, clock, files, discarded, notices, withdrawn, reports, ends, lines, state, take };
 }
 
 describe('the end of a download', () => {
   /** What happens to a running transfer, and how the task ends. */
   const cases: {
     name: string;
-    drive: (t: FakeTransfer, timers: FakeOneShotTimers) => void;
+    drive: (t: FakeTransfer, clock: FakeClock) => void;
     end: DownloadEnd['state'];
     reason?: string;
     kept: boolean;
@@ -164,9 +133,9 @@ describe('the end of a download', () => {
     },
     {
       name: 'the server answers 500 and the transfer never reports its end',
-      drive: (t, timers) => {
+      drive: (t, clock) => {
         t.respond({ status: 500 });
-        timers.advance(endAfterStopMs);
+        clock.advance(endAfterStopMs);
       },
       end: 'failed',
       reason: 'It stopped because the server answered 500.',
@@ -195,10 +164,10 @@ describe('the end of a download', () => {
     },
     {
       name: 'nothing arrives for the time-out',
-      drive: (t, timers) => {
+      drive: (t, clock) => {
         t.respond();
         t.events?.data(10);
-        timers.advance(15_000);
+        clock.advance(15_000);
         t.events?.failed('cancelled', 'cancelled');
       },
       end: 'failed',
@@ -229,9 +198,9 @@ describe('the end of a download', () => {
     test(`${name}: ${end}${reason === undefined ? '' : ` (${reason})`}`, () => {
       const s = setUp();
       const { id, transfer } = s.take();
-      s.timers.advance(0);
+      s.clock.advance(0);
       assert.ok(transfer.running);
-      drive(transfer, s.timers);
+      drive(transfer, s.clock);
       const ended = s.ends.get(id);
       assert.equal(ended?.state, end, JSON.stringify(ended));
       assert.equal(s.files.length, kept ? 1 : 0);
@@ -269,7 +238,7 @@ describe('the end of a download', () => {
   test('the app closing ends running and waiting tasks as cancelled, leaving nothing partial', () => {
     const s = setUp();
     const taken = Array.from({ length: 6 }, () => s.take(new FakeTransfer(false)));
-    s.timers.advance(0);
+    s.clock.advance(0);
     for (const { transfer } of taken.slice(0, maxRunning)) transfer.respond();
     s.tasks.cancelAll();
     assert.equal(s.tasks.counts.open, 0);
@@ -287,7 +256,7 @@ describe('the end of a download', () => {
   test('a folder that cannot be made fails the download with a notification that says so', () => {
     const s = setUp({ folderFault: 'Permission denied' });
     const { id, transfer } = s.take(new FakeTransfer(true));
-    s.timers.advance(0);
+    s.clock.advance(0);
     assert.equal(transfer.running, false);
     assert.equal(transfer.cancelled, 1);
     assert.deepEqual(s.ends.get(id), { state: 'failed', reason: { kind: 'folder-not-writable' } });
@@ -305,7 +274,7 @@ describe('the end of a download', () => {
   test('a name without an extension gets the one of its type', () => {
     const s = setUp();
     const { id, transfer } = s.take();
-    s.timers.advance(0);
+    s.clock.advance(0);
     transfer.respond({ url: 'https://crm.example/files/export?id=7', mimeType: 'text/csv' });
     transfer.events?.finished();
     assert.equal(transfer.savedTo, `/home/u/Downloads/.export.csv.${id}.part`);
@@ -319,7 +288,7 @@ describe('the end of a download', () => {
       throw new Error('the destination cannot be set');
     };
     const { id } = s.take(transfer);
-    s.timers.advance(0);
+    s.clock.advance(0);
     transfer.respond();
     assert.equal(s.ends.get(id)?.state, 'failed');
     assert.ok(s.lines.some((l) => l.includes('the destination cannot be set')));
@@ -330,7 +299,7 @@ describe('the queue', () => {
   test(`twenty new requests at once run ${maxRunning} at a time, each once, and all end`, () => {
     const s = setUp();
     const taken = Array.from({ length: 20 }, () => s.take(new FakeTransfer(false)));
-    s.timers.advance(0);
+    s.clock.advance(0);
     let most = 0;
     const started = new Set<string>();
     while (s.tasks.counts.open > 0) {
@@ -341,7 +310,7 @@ describe('the queue', () => {
       const [first] = running;
       first?.transfer.respond();
       first?.transfer.events?.finished();
-      s.timers.advance(0);
+      s.clock.advance(0);
     }
     assert.equal(most, maxRunning);
     assert.equal(started.size, 20);
@@ -360,18 +329,18 @@ describe('the queue', () => {
     const s = setUp();
     const engine = Array.from({ length: 6 }, () => s.take(new FakeTransfer(true)));
     const fetched = s.take(new FakeTransfer(false));
-    s.timers.advance(0);
+    s.clock.advance(0);
     assert.ok(engine.every(({ transfer }) => transfer.running));
     assert.equal(fetched.transfer.running, false);
     for (const { transfer } of engine.slice(0, 2)) {
       transfer.respond();
       transfer.events?.finished();
     }
-    s.timers.advance(0);
+    s.clock.advance(0);
     assert.equal(fetched.transfer.running, false, 'four still run');
     engine[2]?.transfer.respond();
     engine[2]?.transfer.events?.finished();
-    s.timers.advance(0);
+    s.clock.advance(0);
     assert.equal(fetched.transfer.running, true);
     assert.equal(s.tasks.counts.running, 4);
   });
@@ -379,25 +348,25 @@ describe('the queue', () => {
   test('a waiting task has no time-out running: it times out only after its own start', () => {
     const s = setUp();
     const taken = Array.from({ length: maxRunning + 1 }, () => s.take(new FakeTransfer(false)));
-    s.timers.advance(0);
+    s.clock.advance(0);
     const last = taken[maxRunning];
     assert.ok(last !== undefined);
     assert.equal(last.transfer.running, false);
     // The running ones keep receiving; the waiting one waits far longer than a time-out.
     for (let ms = 0; ms < 60_000; ms += 5000) {
       for (const { transfer } of taken.slice(0, maxRunning)) transfer.events?.data(ms / 1000);
-      s.timers.advance(5000);
+      s.clock.advance(5000);
     }
     assert.equal(s.ends.size, 0);
     const first = taken[0];
     first?.transfer.respond();
     first?.transfer.events?.finished();
-    s.timers.advance(0);
+    s.clock.advance(0);
     assert.ok(last.transfer.running);
     for (const { transfer } of taken.slice(1, maxRunning)) transfer.events?.data(99);
-    s.timers.advance(14_999);
+    s.clock.advance(14_999);
     assert.equal(s.ends.has(last.id), false);
-    s.timers.advance(1);
+    s.clock.advance(1);
     last.transfer.events?.failed('cancelled', 'cancelled');
     assert.deepEqual(s.ends.get(last.id), {
       state: 'failed',
@@ -452,14 +421,14 @@ describe('the queue', () => {
     test(`${name}: ${waits ? 'waits, then runs once it clears' : 'runs at once'}`, () => {
       const s = setUp(options);
       const { transfer } = s.take(new FakeTransfer(), overrides);
-      s.timers.advance(0);
+      s.clock.advance(0);
       assert.equal(transfer.running, !waits);
       if (!waits) return;
-      s.timers.advance(60_000);
+      s.clock.advance(60_000);
       assert.equal(transfer.running, false);
       assert.equal(s.ends.size, 0, 'no time-out while waiting');
       clear(s.state);
-      s.timers.advance(10_000);
+      s.clock.advance(10_000);
       assert.equal(transfer.running, true);
     });
   }
@@ -470,13 +439,13 @@ describe('progress notifications', () => {
     const s = setUp();
     const known = s.take();
     const unknown = s.take();
-    s.timers.advance(0);
+    s.clock.advance(0);
     known.transfer.respond({ contentLength: 1000 });
     unknown.transfer.respond({ contentLength: null });
     for (let i = 1; i <= 10; i++) {
       known.transfer.events?.data(i * 100);
       unknown.transfer.events?.data(i * 150_000);
-      s.timers.advance(100);
+      s.clock.advance(100);
     }
     const bodies = (id: string) =>
       s.notices

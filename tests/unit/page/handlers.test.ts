@@ -16,7 +16,7 @@ import type { DownloadJob } from '../../../src/core/ports/download-manager.ts';
 import type { UrlLauncher } from '../../../src/core/ports/url-launcher.ts';
 import type { TransientMessage } from '../../../src/core/ports/screen.ts';
 import { textFormOf } from '../../../src/core/navigation/url-text.ts';
-import { FakeHost, FakeTimers, fakeServices } from '../fakes.ts';
+import { FakeHost, FakeClock, fakeServices } from '../fakes.ts';
 
 const { ALLOW, CANCEL } = NavigationDecision;
 
@@ -177,34 +177,34 @@ describe('navigation', () => {
       ];
     for (const [label, canOpen, open] of cases) {
       test(`one that ${label} is given up after the time limit: CANCEL`, async () => {
-        const timers = new FakeTimers();
-        const { page, controller } = startedPage({ timers, urlLauncher: { canOpen, open } });
+        const clock = new FakeClock();
+        const { page, controller } = startedPage({ clock, urlLauncher: { canOpen, open } });
         const decision = page.onNavigate(controller, { url: 'tel:1' });
         await turns();
-        timers.advance(launcherTimeoutMs - 1);
+        clock.advance(launcherTimeoutMs - 1);
         const early = await Promise.race([decision, turns().then(() => 'pending')]);
         assert.equal(early, 'pending', `${label}: decided before the time limit`);
-        timers.advance(launcherTimeoutMs);
+        clock.advance(launcherTimeoutMs);
         assert.equal(await settled(decision, label), CANCEL);
-        assert.equal(timers.live, 0, `${label}: a timer is left running`);
+        assert.equal(clock.live, 0, `${label}: a timer is left running`);
       });
     }
 
     test('one that answers in time leaves no timer behind, and the next navigation is decided', async () => {
-      const timers = new FakeTimers();
+      const clock = new FakeClock();
       const slow = deferred<boolean>();
       const urlLauncher: UrlLauncher = {
         canOpen: (url) => (url === 'tel:slow' ? slow.promise : Promise.resolve(true)),
         open: () => Promise.resolve(true),
       };
-      const { page, controller } = startedPage({ timers, urlLauncher });
+      const { page, controller } = startedPage({ clock, urlLauncher });
       const first = page.onNavigate(controller, { url: 'tel:slow' });
       await turns();
-      timers.advance(launcherTimeoutMs - 1);
+      clock.advance(launcherTimeoutMs - 1);
       slow.resolve(false);
       assert.equal(await settled(first, 'answered in time'), ALLOW);
       assert.equal(await settled(page.onNavigate(controller, { url: 'tel:2' }), 'next'), CANCEL);
-      assert.equal(timers.live, 0);
+      assert.equal(clock.live, 0);
     });
   });
 });
@@ -223,7 +223,7 @@ describe('back presses', () => {
 
   test('on an exit page a second press within two seconds closes the app', async () => {
     let now = 0;
-    const { page, host, events, controller } = startedPage({ clock: () => now });
+    const { page, host, events, controller } = startedPage({ wallClock: () => now });
     page.onBrowserCreated(controller);
     page.currentUrl = home;
     const steps: [label: string, at: number, outcome: 'hint' | 'close', last: number][] = [
@@ -276,7 +276,7 @@ describe('back presses', () => {
 
   test('a hint on the home page makes a quick press on the login page close', async () => {
     let now = 5_000_000;
-    const { page, events } = startedPage({ clock: () => now });
+    const { page, events } = startedPage({ wallClock: () => now });
     page.currentUrl = home;
     await page.onBackPressed();
     now += 1_500_000;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { PageClosing, closeAnswerTimeoutMs } from '../../../src/core/page/page-closing.ts';
-import { FakeTimers } from '../fakes.ts';
+import { FakeClock } from '../fakes.ts';
 
 /**
  * What happens, in order: a close of the window asked for, the page's question shown, the
@@ -68,18 +68,18 @@ const cases: [name: string, steps: Step[], expected: { asked: number; closedAt: 
 
 test('closing the window asks the page where it asks, and never waits for ever', () => {
   for (const [name, steps, expected] of cases) {
-    const timers = new FakeTimers();
+    const clock = new FakeClock();
     let asked = 0;
     const closes: number[] = [];
-    const closing = new PageClosing(timers, { tryClose: () => (asked += 1) });
+    const closing = new PageClosing(clock, { tryClose: () => (asked += 1) });
     for (const step of steps) {
-      if (typeof step === 'number') timers.advance(step);
-      else if (step === 'close') closing.request(() => closes.push(timers.now));
+      if (typeof step === 'number') clock.advance(step);
+      else if (step === 'close') closing.request(() => closes.push(clock.now()));
       else if (step === 'question') closing.questionShown();
       else if (step === 'leave' || step === 'stay') closing.questionAnswered(step === 'leave');
       else closing.pageClosed();
     }
-    timers.advance(0);
+    clock.advance(0);
     assert.equal(asked, expected.asked, `${name}: times the page was asked`);
     assert.deepEqual(
       closes,

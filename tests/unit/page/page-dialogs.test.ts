@@ -7,6 +7,7 @@ import {
   type DialogTurn,
   type PageDialogKind,
 } from '../../../src/core/page/page-dialogs.ts';
+import { FakeClock } from '../fakes.ts';
 
 type Step =
   | { at: number; ask: DialogTurn; kind?: PageDialogKind }
@@ -113,10 +114,10 @@ test('a page whose dialogs come one after another is offered the block, and once
     ],
   ];
   for (const [name, steps] of cases) {
-    let time = 0;
-    const guard = new PageDialogGuard(() => time);
+    const clock = new FakeClock();
+    const guard = new PageDialogGuard(clock);
     for (const step of steps) {
-      time = step.at;
+      clock.set(step.at);
       if ('ask' in step) {
         assert.deepEqual(guard.next(step.kind ?? 'alert'), step.ask, `${name}, at ${step.at}`);
       } else if ('close' in step) guard.closed(step.close === 'block', step.close === 'stay');

@@ -1,19 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { CrashRecovery } from '../../../src/core/recovery/crash-recovery.ts';
-
-/** A clock the test sets by hand, in milliseconds. */
-function fakeClock(start = 0): { now: number; read: () => number } {
-  const clock = { now: start, read: () => clock.now };
-  return clock;
-}
+import { FakeClock } from '../fakes.ts';
 
 /** The decisions of a fresh policy for crashes at the given clock readings, in order. */
 function decisions(times: number[], limit?: number, windowMs?: number): boolean[] {
-  const clock = fakeClock();
-  const policy = new CrashRecovery(clock.read, limit, windowMs);
+  const clock = new FakeClock();
+  const policy = new CrashRecovery(clock, limit, windowMs);
   return times.map((at) => {
-    clock.now = at;
+    clock.set(at);
     return policy.shouldReload();
   });
 }
@@ -57,35 +52,35 @@ describe('reloading after a crashed web content process', () => {
   });
 
   test('the defaults are three reloads a minute', () => {
-    const policy = new CrashRecovery(() => 0);
+    const policy = new CrashRecovery(new FakeClock());
     assert.equal(policy.limit, 3);
     assert.equal(policy.windowMs, 60_000);
   });
 
   test('a clock that goes back keeps the limit', () => {
-    const clock = fakeClock(1_000_000);
-    const policy = new CrashRecovery(clock.read);
+    const clock = new FakeClock(1_000_000);
+    const policy = new CrashRecovery(clock);
     assert.equal(policy.shouldReload(), true);
     assert.equal(policy.shouldReload(), true);
-    clock.now = 10;
+    clock.set(10);
     // The reloads before the jump still count: going back opens no new allowance.
     assert.equal(policy.shouldReload(), true);
     assert.equal(policy.shouldReload(), false);
     assert.equal(policy.recentReloads(), 3);
-    clock.now = 59_999;
+    clock.set(59_999);
     assert.equal(policy.shouldReload(), false);
   });
 
   test('a clock that goes back does not shut the window for longer than one window', () => {
-    const clock = fakeClock(10_000_000);
-    const policy = new CrashRecovery(clock.read);
+    const clock = new FakeClock(10_000_000);
+    const policy = new CrashRecovery(clock);
     for (let i = 0; i < 3; i++) assert.equal(policy.shouldReload(), true);
     // Set back by almost three hours: the reloads count from the first reading after the jump.
-    clock.now = 0;
+    clock.set(0);
     assert.equal(policy.shouldReload(), false);
-    clock.now = 59_999;
+    clock.set(59_999);
     assert.equal(policy.shouldReload(), false);
-    clock.now = 60_000;
+    clock.set(60_000);
     assert.equal(policy.recentReloads(), 0);
     assert.equal(policy.shouldReload(), true);
   });
@@ -95,24 +90,21 @@ describe('reloading after a crashed web content process', () => {
   });
 
   test('a clock that reads no number never reloads, and counts nothing', () => {
-    const clock = fakeClock();
-    const policy = new CrashRecovery(clock.read);
-    clock.now = Number.NaN;
+    const clock = new FakeClock();
+    const policy = new CrashRecovery(clock);
+    clock.set(Number.NaN);
     assert.equal(policy.shouldReload(), false);
-    clock.now = 0;
+    clock.set(0);
     assert.equal(policy.recentReloads(), 0);
     assert.equal(policy.shouldReload(), true);
   });
 
   test('the clock is read at each crash, not at construction', () => {
-    let reads = 0;
-    const policy = new CrashRecovery(() => {
-      reads += 1;
-      return 0;
-    });
-    assert.equal(reads, 0);
+    const clock = new FakeClock();
+    const policy = new CrashRecovery(clock);
+    assert.equal(clock.reads, 0);
     policy.shouldReload();
-    assert.equal(reads, 1);
+    assert.equal(clock.reads, 1);
   });
 
   test('a limit or window that cannot work is refused', () => {
@@ -123,7 +115,7 @@ describe('reloading after a crashed web content process', () => {
       [3, -5],
       [3, Number.NaN],
     ] as const) {
-      assert.throws(() => new CrashRecovery(() => 0, limit, windowMs), RangeError);
+      assert.throws(() => new CrashRecovery(new FakeClock(), limit, windowMs), RangeError);
     }
   });
 });

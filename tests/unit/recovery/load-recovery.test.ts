@@ -8,16 +8,16 @@ import {
   steadyDelayMs,
   type LoadFailure,
 } from '../../../src/core/recovery/load-recovery.ts';
-import { FakeTimers } from '../fakes.ts';
+import { FakeClock } from '../fakes.ts';
 
 /** A recovery whose reloads are recorded at the fake clock's time and then fail like before. */
 function recovering(failure: LoadFailure = 'network') {
-  const timers = new FakeTimers();
+  const clock = new FakeClock();
   const reloads: number[] = [];
   let serverUp = false;
-  const recovery = new LoadRecovery(timers, {
+  const recovery = new LoadRecovery(clock, {
     reload: () => {
-      reloads.push(timers.now);
+      reloads.push(clock.now());
       // The engine reports the reload's own events in order.
       recovery.loadStarted();
       if (serverUp) {
@@ -36,7 +36,7 @@ function recovering(failure: LoadFailure = 'network') {
     recovery.loadFinished();
   };
   return {
-    timers,
+    clock,
     reloads,
     recovery,
     fail,
@@ -49,9 +49,9 @@ const gaps = (times: number[]): number[] => times.map((t, i) => t - (times[i - 1
 
 describe('reloading a page whose load failed for a network reason', () => {
   test('pauses 2, 4, 8, 16 and 30 s, then every 60 s', () => {
-    const { timers, reloads, fail } = recovering();
+    const { clock, reloads, fail } = recovering();
     fail();
-    timers.advance(10 * 60_000);
+    clock.advance(10 * 60_000);
     const expected = [2_000, 4_000, 8_000, 16_000, 30_000];
     const seen = gaps(reloads);
     assert.deepEqual(seen.slice(0, 5), expected);
@@ -62,30 +62,30 @@ describe('reloading a page whose load failed for a network reason', () => {
   });
 
   test('nothing happens before the first pause is over', () => {
-    const { timers, reloads, fail } = recovering();
+    const { clock, reloads, fail } = recovering();
     fail();
-    timers.advance(1_999);
+    clock.advance(1_999);
     assert.deepEqual(reloads, []);
-    timers.advance(1);
+    clock.advance(1);
     assert.deepEqual(reloads, [2_000]);
   });
 
   test('stops once a reload gets through, and starts from 2 s after a later failure', () => {
-    const { timers, reloads, recovery, fail, bringServerUp } = recovering();
+    const { clock, reloads, recovery, fail, bringServerUp } = recovering();
     fail();
-    timers.advance(2_000 + 4_000);
+    clock.advance(2_000 + 4_000);
     bringServerUp();
-    timers.advance(8_000);
+    clock.advance(8_000);
     assert.deepEqual(reloads, [2_000, 6_000, 14_000]);
-    timers.advance(10 * 60_000);
+    clock.advance(10 * 60_000);
     assert.equal(reloads.length, 3);
     assert.equal(recovery.pendingDelayMs, null);
-    assert.equal(timers.live, 0);
+    assert.equal(clock.live, 0);
 
-    const at = timers.now;
+    const at = clock.now();
     fail();
     assert.equal(recovery.pendingDelayMs, 2_000);
-    timers.advance(2_000);
+    clock.advance(2_000);
     assert.deepEqual(reloads.slice(3), [at + 2_000]);
   });
 
@@ -95,129 +95,129 @@ describe('reloading a page whose load failed for a network reason', () => {
   ];
   for (const [name, failure] of neverReloaded) {
     test(`${name} is never reloaded`, () => {
-      const { timers, reloads, recovery, fail } = recovering(failure);
+      const { clock, reloads, recovery, fail } = recovering(failure);
       fail();
-      timers.advance(60 * 60_000);
+      clock.advance(60 * 60_000);
       recovery.networkChanged(true);
       assert.deepEqual(reloads, []);
-      assert.equal(timers.live, 0);
+      assert.equal(clock.live, 0);
     });
   }
 
   test('a page that finishes, whatever its HTTP status, is not reloaded', () => {
-    const { timers, reloads, recovery } = recovering();
+    const { clock, reloads, recovery } = recovering();
     recovery.loadStarted();
     recovery.loadFinished();
     recovery.networkChanged(true);
-    timers.advance(60 * 60_000);
+    clock.advance(60 * 60_000);
     assert.deepEqual(reloads, []);
   });
 
   test('a TLS failure after network failures ends the series', () => {
-    const { timers, reloads, fail } = recovering();
+    const { clock, reloads, fail } = recovering();
     fail();
-    timers.advance(2_000);
+    clock.advance(2_000);
     fail('tls');
-    timers.advance(60 * 60_000);
+    clock.advance(60 * 60_000);
     assert.deepEqual(reloads, [2_000]);
   });
 
   test('the user moving on from the error page stops the waiting reload', () => {
-    const { timers, reloads, recovery, fail } = recovering();
+    const { clock, reloads, recovery, fail } = recovering();
     fail();
-    timers.advance(1_000);
+    clock.advance(1_000);
     recovery.loadStarted();
     recovery.loadFinished();
-    timers.advance(60 * 60_000);
+    clock.advance(60 * 60_000);
     assert.deepEqual(reloads, []);
-    assert.equal(timers.live, 0);
+    assert.equal(clock.live, 0);
   });
 
   test("the user's step back, asked for just before the reload is due, is not undone by it", () => {
-    const { timers, reloads, recovery, fail } = recovering();
+    const { clock, reloads, recovery, fail } = recovering();
     fail();
-    timers.advance(1_900);
+    clock.advance(1_900);
     recovery.navigationRequested();
-    timers.advance(1_000);
+    clock.advance(1_000);
     assert.deepEqual(reloads, [], 'a reload came between the step back and its start');
     // The step back starts and gets through: nothing more.
     recovery.loadStarted();
     recovery.loadCommitted();
     recovery.loadFinished();
-    timers.advance(60 * 60_000);
+    clock.advance(60 * 60_000);
     assert.deepEqual(reloads, []);
   });
 
   test('a step back that never starts leaves the reloads going, a pause later', () => {
-    const { timers, reloads, recovery, fail } = recovering();
+    const { clock, reloads, recovery, fail } = recovering();
     fail();
-    timers.advance(1_900);
+    clock.advance(1_900);
     recovery.navigationRequested();
-    timers.advance(2_000);
+    clock.advance(2_000);
     assert.deepEqual(reloads, [3_900]);
   });
 
   test('a step back with no reload waiting changes nothing', () => {
-    const { timers, reloads, recovery } = recovering();
+    const { clock, reloads, recovery } = recovering();
     recovery.navigationRequested();
-    timers.advance(60 * 60_000);
+    clock.advance(60 * 60_000);
     assert.deepEqual(reloads, []);
-    assert.equal(timers.live, 0);
+    assert.equal(clock.live, 0);
   });
 
   test('waits while the window is hidden, and reloads at once when it shows', () => {
-    const { timers, reloads, recovery, fail } = recovering();
+    const { clock, reloads, recovery, fail } = recovering();
     fail();
-    timers.advance(2_000 + 1_000);
+    clock.advance(2_000 + 1_000);
     assert.deepEqual(reloads, [2_000]);
     recovery.setVisible(false);
-    timers.advance(60 * 60_000);
+    clock.advance(60 * 60_000);
     assert.deepEqual(reloads, [2_000]);
-    assert.equal(timers.live, 0);
+    assert.equal(clock.live, 0);
     recovery.networkChanged(true);
     assert.deepEqual(reloads, [2_000], 'no reload for a network change while hidden');
-    const shown = timers.now;
+    const shown = clock.now();
     recovery.setVisible(true);
     recovery.setVisible(true);
     assert.deepEqual(reloads, [2_000, shown]);
     // Then the pauses go on where they were.
-    timers.advance(8_000);
+    clock.advance(8_000);
     assert.deepEqual(reloads, [2_000, shown, shown + 8_000]);
   });
 
   test('a window shown and hidden over and over brings no reloads faster than the pauses', () => {
-    const { timers, reloads, recovery, fail } = recovering();
+    const { clock, reloads, recovery, fail } = recovering();
     fail();
     let lastShown = 0;
     for (let i = 0; i < 50; i++) {
       recovery.setVisible(false);
-      timers.advance(100);
+      clock.advance(100);
       recovery.setVisible(true);
-      lastShown = timers.now;
+      lastShown = clock.now();
       recovery.networkChanged(true);
-      timers.advance(100);
+      clock.advance(100);
     }
     // One reload out of turn at the first showing; none after, while no pause runs out.
     assert.deepEqual(reloads, [100]);
-    timers.advance(4_000);
+    clock.advance(4_000);
     assert.deepEqual(reloads, [100, lastShown + 4_000]);
   });
 
   test('a failure while the window is hidden waits until it shows', () => {
-    const { timers, reloads, recovery, fail } = recovering();
+    const { clock, reloads, recovery, fail } = recovering();
     recovery.setVisible(false);
     fail();
-    timers.advance(10 * 60_000);
+    clock.advance(10 * 60_000);
     assert.deepEqual(reloads, []);
     recovery.setVisible(true);
-    timers.advance(2_000);
+    clock.advance(2_000);
     assert.equal(reloads.length, 1);
   });
 
   test('the network coming back reloads at once', () => {
-    const { timers, reloads, recovery, fail } = recovering();
+    const { clock, reloads, recovery, fail } = recovering();
     fail();
-    timers.advance(500);
+    clock.advance(500);
     recovery.networkChanged(false);
     assert.deepEqual(reloads, []);
     recovery.networkChanged(true);
@@ -227,14 +227,14 @@ describe('reloading a page whose load failed for a network reason', () => {
   });
 
   test('a network that keeps changing brings no more than one reload between paced ones', () => {
-    const { timers, reloads, recovery, fail } = recovering();
+    const { clock, reloads, recovery, fail } = recovering();
     fail();
     for (let i = 0; i < 100; i++) {
       recovery.networkChanged(true);
-      timers.advance(10);
+      clock.advance(10);
     }
     assert.deepEqual(reloads, [0]);
-    timers.advance(4_000);
+    clock.advance(4_000);
     assert.equal(reloads.length, 2);
     recovery.networkChanged(true);
     recovery.networkChanged(true);
@@ -252,14 +252,14 @@ describe('reloading a page whose load failed for a network reason', () => {
   ];
   for (const [method, reloaded] of methods) {
     test(`a failed ${method} ${reloaded ? 'is' : 'is never'} reloaded by itself`, () => {
-      const { timers, reloads, recovery } = recovering();
+      const { clock, reloads, recovery } = recovering();
       recovery.loadStarted();
       recovery.loadFailed('network', method);
       recovery.loadFinished();
       recovery.networkChanged(true);
       recovery.setVisible(false);
       recovery.setVisible(true);
-      timers.advance(10 * 60_000);
+      clock.advance(10 * 60_000);
       if (reloaded) assert.ok(reloads.length > 5);
       else assert.deepEqual(reloads, []);
     });
@@ -272,22 +272,22 @@ describe('reloading a page whose load failed for a network reason', () => {
   });
 
   test('the engine reports started, failed, finished: one reload per failure, never two', () => {
-    const { timers, reloads, recovery } = recovering();
+    const { clock, reloads, recovery } = recovering();
     recovery.loadStarted();
     recovery.loadFailed('network');
     recovery.loadFailed('network');
     recovery.loadFinished();
-    timers.advance(2_000);
+    clock.advance(2_000);
     assert.deepEqual(reloads, [2_000]);
-    assert.equal(timers.live, 1);
+    assert.equal(clock.live, 1);
   });
 
   test('disposed, it reloads nothing more', () => {
-    const { timers, reloads, recovery, fail } = recovering();
+    const { clock, reloads, recovery, fail } = recovering();
     fail();
     recovery.dispose();
     recovery.networkChanged(true);
-    timers.advance(60 * 60_000);
+    clock.advance(60 * 60_000);
     assert.deepEqual(reloads, []);
   });
 });
@@ -297,22 +297,22 @@ describe('reloading a page whose load failed for a network reason', () => {
  * until stopped. `stopEvents` says whether the engine reports the stopped load's end.
  */
 function neverAnswering({ stopEvents = true, method = 'GET' } = {}) {
-  const timers = new FakeTimers();
+  const clock = new FakeClock();
   const reloads: number[] = [];
   const stops: number[] = [];
-  const recovery = new LoadRecovery(timers, {
+  const recovery = new LoadRecovery(clock, {
     reload: () => {
-      reloads.push(timers.now);
+      reloads.push(clock.now());
       recovery.loadStarted();
     },
     stopLoading: () => {
-      stops.push(timers.now);
+      stops.push(clock.now());
       if (!stopEvents) return;
       recovery.loadFailed('other', method);
       recovery.loadFinished();
     },
   });
-  return { timers, reloads, stops, recovery };
+  return { clock, reloads, stops, recovery };
 }
 
 describe("a reload of the app's own that gets no answer", () => {
@@ -327,79 +327,79 @@ describe("a reload of the app's own that gets no answer", () => {
 
   for (const stopEvents of [true, false]) {
     test(`is stopped after ${answerTimeoutMs / 1000} s, and the pauses go on (${stopEvents ? 'with' : 'without'} the stop's own events)`, () => {
-      const { timers, reloads, stops } = hanging(stopEvents);
-      timers.advance(2_000 + answerTimeoutMs + 4_000);
+      const { clock, reloads, stops } = hanging(stopEvents);
+      clock.advance(2_000 + answerTimeoutMs + 4_000);
       assert.deepEqual(reloads, [2_000, 2_000 + answerTimeoutMs + 4_000]);
       assert.deepEqual(stops, [2_000 + answerTimeoutMs]);
     });
   }
 
   test('is not stopped once the server has answered, however long the page then takes', () => {
-    const { timers, reloads, stops, recovery } = hanging(true);
-    timers.advance(2_000 + 1_000);
+    const { clock, reloads, stops, recovery } = hanging(true);
+    clock.advance(2_000 + 1_000);
     recovery.loadCommitted();
-    timers.advance(10 * answerTimeoutMs);
+    clock.advance(10 * answerTimeoutMs);
     assert.deepEqual(stops, []);
     recovery.loadFinished();
     assert.deepEqual(reloads, [2_000]);
-    assert.equal(timers.live, 0);
+    assert.equal(clock.live, 0);
   });
 
   test("never stops the user's own load", () => {
-    const { timers, stops, recovery } = hanging(true);
-    timers.advance(2_000 + 1_000);
+    const { clock, stops, recovery } = hanging(true);
+    clock.advance(2_000 + 1_000);
     // The user goes elsewhere while the app's reload waits.
     recovery.loadStarted();
-    timers.advance(10 * answerTimeoutMs);
+    clock.advance(10 * answerTimeoutMs);
     assert.deepEqual(stops, []);
   });
 });
 
 describe('a load the app asks for itself (the first page, an address, the reload keys)', () => {
   test('is stopped when no answer comes, and the reloads then recover it', () => {
-    const { timers, reloads, stops, recovery } = neverAnswering();
+    const { clock, reloads, stops, recovery } = neverAnswering();
     recovery.ownLoadRequested();
-    timers.advance(5_000);
+    clock.advance(5_000);
     // The engine starts it a while after it was asked for: the wait counts from its start.
     recovery.loadStarted();
-    timers.advance(answerTimeoutMs - 1);
+    clock.advance(answerTimeoutMs - 1);
     assert.deepEqual(stops, []);
-    timers.advance(1 + 2_000 + answerTimeoutMs + 4_000);
+    clock.advance(1 + 2_000 + answerTimeoutMs + 4_000);
     const stopped = 5_000 + answerTimeoutMs;
     assert.deepEqual(stops, [stopped, stopped + 2_000 + answerTimeoutMs]);
     assert.deepEqual(reloads, [stopped + 2_000, stopped + 2_000 + answerTimeoutMs + 4_000]);
   });
 
   test('is not stopped once the server has answered', () => {
-    const { timers, stops, recovery } = neverAnswering();
+    const { clock, stops, recovery } = neverAnswering();
     recovery.ownLoadRequested();
     recovery.loadStarted();
-    timers.advance(1_000);
+    clock.advance(1_000);
     recovery.loadCommitted();
-    timers.advance(10 * answerTimeoutMs);
+    clock.advance(10 * answerTimeoutMs);
     recovery.loadFinished();
     assert.deepEqual(stops, []);
-    assert.equal(timers.live, 0);
+    assert.equal(clock.live, 0);
   });
 
   test('that sent a form is stopped, but never sent again by itself', () => {
-    const { timers, reloads, stops, recovery } = neverAnswering({ method: 'POST' });
+    const { clock, reloads, stops, recovery } = neverAnswering({ method: 'POST' });
     recovery.ownLoadRequested();
     recovery.loadStarted();
-    timers.advance(10 * answerTimeoutMs);
+    clock.advance(10 * answerTimeoutMs);
     assert.deepEqual(stops, [answerTimeoutMs]);
     assert.deepEqual(reloads, []);
-    assert.equal(timers.live, 0);
+    assert.equal(clock.live, 0);
   });
 
   test("bounds only the load it asked for, not the user's next one", () => {
-    const { timers, stops, recovery } = neverAnswering();
+    const { clock, stops, recovery } = neverAnswering();
     recovery.ownLoadRequested();
     recovery.loadStarted();
     recovery.loadCommitted();
     recovery.loadFinished();
     recovery.loadStarted();
-    timers.advance(10 * answerTimeoutMs);
+    clock.advance(10 * answerTimeoutMs);
     assert.deepEqual(stops, []);
   });
 });

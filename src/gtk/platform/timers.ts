@@ -1,5 +1,5 @@
 import GLib from 'gi://GLib';
-import type { Timers } from '../../core/ports/toolkit.ts';
+import type { Timers, WallClock } from '../../core/ports/toolkit.ts';
 
 /** The core's timers on the GLib main loop. */
 export const glibTimers: Timers = {
@@ -16,3 +16,5 @@ export const glibTimers: Timers = {
     };
   },
 };
+
+export const wallClock: WallClock = () => GLib.get_real_time();

@@ -145,7 +145,7 @@ const startUpTables: esbuild.Plugin = {
       );
       return { contents: JSON.stringify(kept), loader: 'json' };
     });
-    build.onLoad({ filter: /[\\/]src[\\/]core[\\/]theme\.ts$/ }, () => ({
+    build.onLoad({ filter: /[\\/]src[\\/]core[\\/]app[\\/]theme\.ts$/ }, () => ({
       contents: [
         `export const seedColor = ${seedColor};`,
         `const colors = ${JSON.stringify(namedThemeColors())};`,

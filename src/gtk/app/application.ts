@@ -9,12 +9,12 @@ import { trace } from '../platform/trace.ts';
 import { openWindow } from '../window/window.ts';
 
 /**
- * One window per process. Starting the app again while it runs hands the addresses it was given
- * (or none) to the running one and ends; the running window comes forward where the shell says so.
+ * One window per process: the app started again hands its addresses (or none) to the running one
+ * and ends; the running window comes forward where the shell says so.
  */
 export class GtkToolkit implements Toolkit {
   private window: Adw.ApplicationWindow | null = null;
-  /** The desktop's handle on the app: its id, its actions and its notifications. */
+  /** Public for the download manager: its notifications and their actions. */
   readonly application: Adw.Application;
 
   constructor(
@@ -22,7 +22,7 @@ export class GtkToolkit implements Toolkit {
     private readonly browsers: BrowserFactory,
     private readonly loop: GLib.MainLoop,
     private readonly splashPictures: SplashPictures,
-    /** The command line's arguments after the program's name. */
+    /** After the program's name. */
     private readonly args: readonly string[] = [],
   ) {
     this.application = new Adw.Application({
@@ -38,7 +38,6 @@ export class GtkToolkit implements Toolkit {
     trace('libadwaita initialised');
   }
 
-  /** Closing the window or the app ends the running main loop. */
   runApp(shell: AppShell): void {
     const application = this.application;
     const quit = (): void => this.loop.quit();
@@ -54,8 +53,7 @@ export class GtkToolkit implements Toolkit {
       show(shell.open(files.map((file) => file.get_uri()))),
     );
     trace('shell starting');
-    // The first instance's start-up loads the view's style sheet from the bundle (style.css
-    // under the resource base path, which the id gives).
+    // libadwaita's start-up (first instance only) loads data/style.css from the bundle.
     application.register(null);
     trace('application registered');
     if (application.get_is_remote()) {

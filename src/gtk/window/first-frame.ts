@@ -2,7 +2,6 @@ import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import { trace } from '../platform/trace.ts';
 
-/** Runs `task` from the main loop once the window has painted its first frame. */
 export function afterFirstFrameOf(window: Gtk.Window, task: () => void): void {
   const whenPainted = (): void => {
     const clock = window.get_frame_clock();

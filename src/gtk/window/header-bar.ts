@@ -3,10 +3,8 @@ import Gtk from 'gi://Gtk?version=4.0';
 import { accessibleTexts } from '../platform/translated-texts.ts';
 
 /**
- * The page's title, a reload button and the window's own buttons, above the screens that ask for
- * it (not above the splash, a plain screen), and never in full screen. Without it the window
- * keeps its frame: the window manager still moves, resizes and closes it (Alt+F4), and the
- * window's keys (Ctrl+Q, Ctrl+W) still close it.
+ * Above the screens that ask for it (not the splash), never in full screen. Without it the window
+ * manager still moves, resizes and closes the window, and Ctrl+Q and Ctrl+W still close it.
  */
 export function headerBar(
   window: Gtk.Window,

@@ -2,10 +2,7 @@ import type Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import { loadCss } from '../platform/library-versions.ts';
 
-/**
- * The theme's named colours, which the core works out, as `@define-color`s for the display:
- * above libadwaita's own and above the view's style sheet (data/style.css), which uses them.
- */
+/** Above libadwaita's own and above the view's style sheet (data/style.css), which uses them. */
 export function addThemeColors(
   display: Gdk.Display,
   colors: Readonly<Record<string, string>>,

@@ -15,8 +15,8 @@ type WindowCommand =
   | 'close';
 
 /**
- * Each command a `win.` action with its keys, as GTK names them. Escape leaves full screen only:
- * its action is disabled in a normal window, so the key then goes on to the page.
+ * `win.` actions. Escape leaves full screen only: its action is disabled in a normal window, so
+ * the key then goes on to the page.
  */
 const windowShortcuts: readonly [command: WindowCommand, keys: readonly string[]][] = [
   ['reload', ['F5', '<Control>r']],
@@ -31,7 +31,6 @@ const windowShortcuts: readonly [command: WindowCommand, keys: readonly string[]
   ['close', ['<Control>q', '<Control>w']],
 ];
 
-/** The window's shortcuts and the header bar's button, on the screen on show. */
 export function installWindowCommands(
   application: Gtk.Application,
   window: Gtk.ApplicationWindow,

@@ -14,13 +14,9 @@ import { applyWindowState, keepWindowState, openingWindowState } from './window-
 /** In logical pixels; later the window opens as it was left. */
 export const defaultWindowSize = { width: 1100, height: 760 };
 
-/**
- * So that the first frame shows the splash's picture. The decoding starts long before and is
- * normally done by then.
- */
+/** So that the first frame shows the splash's picture, which is normally decoded long before. */
 const pictureWaitMs = 250;
 
-/** Makes the app's window and presents it once the splash's picture is ready. */
 export function openWindow(
   application: Adw.Application,
   shell: AppShell,
@@ -50,10 +46,8 @@ function createWindow(
   trace('window created');
   const title = new Adw.WindowTitle({ title: config.title });
   const header = headerBar(window, title);
-  // The back-press exit (the second press on the home or login page) closes as the window's
-  // close button does, the page's question before it is left included: the second press is a
-  // deliberate exit from the app, but it says nothing about the changes the page holds, which
-  // would otherwise be lost without a word.
+  // The back-press exit closes as the close button does, the page's question included: the
+  // second press is a deliberate exit, but it says nothing about the changes the page holds.
   const stack = new ScreenStack(browsers, () => window.close(), splashPictures, {
     setTitle: (text) => title.set_title(text !== null && text !== '' ? text : config.title),
     showTitleBar: (shown) => header.show(shown),

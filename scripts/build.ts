@@ -103,6 +103,8 @@ execFileSync('gjs', [
   windowIcon,
 ]);
 entries.set('icons/48x48/apps/app.tessivo.Client.png', windowIcon);
+// libadwaita loads the app's style sheet from the resource base path by itself.
+entries.set('style.css', join(root, 'data', 'style.css'));
 const xml = [
   '<?xml version="1.0" encoding="UTF-8"?>',
   `<gresources><gresource prefix="${resourcePrefix}">`,

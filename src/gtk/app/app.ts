@@ -11,7 +11,8 @@ import { ResourceAssets, registerResourceBundle } from '../asset-server/resource
 import { NativeAssetServer } from '../asset-server/native-asset-server.ts';
 import { AppDataStoragePaths } from './storage-paths.ts';
 import { glibClock, wallClock } from '../platform/clock.ts';
-import { GtkToolkit, defaultWindowSize } from '../window/toolkit.ts';
+import { GtkToolkit } from './application.ts';
+import { defaultWindowSize } from '../window/window.ts';
 import { SplashPictures } from '../splash/splash-picture.ts';
 import { splashImage } from '../../core/splash/splash-page.ts';
 import { GioUrlLauncher } from '../navigation/url-launcher.ts';
@@ -20,19 +21,17 @@ import { WebKitBrowserFactory } from '../page/web-page.ts';
 import { WebSession } from '../page/web-session.ts';
 import { trace } from '../platform/trace.ts';
 
-/** What must happen once the main loop has ended, before the process exits. */
 const closing: (() => void)[] = [];
 
-/** Ends what the app still has running: downloads stop and leave nothing partial. */
+/** After the main loop: downloads stop and leave nothing partial. */
 export function close(): void {
   for (const step of closing.splice(0)) step();
 }
 
-/** Wires the GTK implementations of every platform facility and runs start-up. */
 export async function start(loop: GLib.MainLoop): Promise<void> {
   registerResourceBundle();
   trace('resource bundle registered');
-  // The splash's picture is decoded on a worker thread while the toolkit starts.
+  // Decoded on a worker thread while the toolkit starts.
   const splashPictures = new SplashPictures();
   splashPictures.decode(splashImage, defaultWindowSize);
   // The platform's registrations, in this order, before start-up proper.

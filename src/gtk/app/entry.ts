@@ -12,9 +12,8 @@ import { trace } from '../platform/trace.ts';
 trace('modules evaluated');
 if (chooseRenderer() !== null) trace('cairo renderer chosen');
 
-// The main loop runs from the top level and start-up runs inside it: a loop started from a
-// promise continuation would hold every later promise job back in gjs 1.74. gjs 1.82 runs the
-// same order unchanged, so it stays the one way (see library-versions.ts).
+// The main loop runs from the top level, start-up inside it: in gjs 1.74 a loop started from a
+// promise continuation holds every later promise job back (see library-versions.ts).
 const loop = new GLib.MainLoop(null, false);
 if (isTestBuild && GLib.getenv('TESSIVO_LOOP_PROBE') === '1') startLoopProbe();
 let status = 0;
@@ -28,8 +27,7 @@ GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
   });
   return GLib.SOURCE_REMOVE;
 });
-// The desktop ends a session with SIGTERM (and a terminal with SIGINT): close as the window does,
-// so the engine can write what it keeps.
+// SIGTERM (the session's end) and SIGINT close as the window does: the engine writes what it keeps.
 for (const signal of [2, 15]) {
   onUnixSignal(signal, () => {
     loop.quit();

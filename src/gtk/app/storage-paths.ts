@@ -1,7 +1,6 @@
 import GLib from 'gi://GLib';
 import type { StoragePaths } from '../../core/ports/storage-paths.ts';
 
-/** The app's own external storage folder under the user's data directory. */
 export class AppDataStoragePaths implements StoragePaths {
   constructor(private readonly appId: string) {}
 

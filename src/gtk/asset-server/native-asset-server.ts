@@ -9,11 +9,8 @@ import { resourcePrefix } from '../platform/app-identity.ts';
 import { resourceBundlePath } from './resource-assets.ts';
 
 /**
- * The loopback asset server: HTTP in the app's native library, on a thread of its own, each
- * request's answer from the core on the main loop. A body is the resource key of a packaged file
- * (see ResourceAssets), which the native side writes straight from the resource bundle's file
- * (mapped again there, the same file the app registers); an answer the core marks reusable it
- * keeps for its path, and gives again without asking.
+ * HTTP on a native thread, answered by the core on the main loop. A body is a resource key, which
+ * the native side writes from its own mapping of the bundle; a reusable answer it gives again.
  */
 export class NativeAssetServer implements LocalAssetServerFacility {
   /** Held for the life of the process: the native server lives as long as its wrapper. */
@@ -50,7 +47,7 @@ function systemMaxBacklog(): number {
     const value = Number.parseInt(new TextDecoder().decode(contents), 10);
     if (Number.isFinite(value) && value > 0) return value;
   } catch {
-    // Not Linux, or no procfs: fall back to a generous backlog.
+    // Not Linux, or no procfs.
   }
   return 4096;
 }

@@ -3,13 +3,12 @@ import GLib from 'gi://GLib';
 import type { PackagedAssets } from '../../core/ports/local-asset-server.ts';
 import { resourcePrefix } from '../platform/app-identity.ts';
 
-/** The file of the bundle of packaged files, which the build put beside this script. */
+/** The build puts the bundle beside this script. */
 export function resourceBundlePath(): string {
   const [path] = GLib.filename_from_uri(import.meta.url);
   return GLib.build_filenamev([GLib.path_get_dirname(path), 'tessivo.gresource']);
 }
 
-/** Registers the bundle of packaged files for the app's own look-ups. */
 export function registerResourceBundle(): void {
   Gio.resources_register(Gio.Resource.load(resourceBundlePath()));
 }
@@ -19,9 +18,8 @@ export function resourcePathOf(key: string): string {
 }
 
 /**
- * Packaged files from the resource bundle. Look-ups are exact: no dot segment or doubled
- * slash resolves to another file. Loading checks that the file is there and gives its key,
- * from which the asset server writes the bundle's own bytes, with no copy in between.
+ * Look-ups are exact: no dot segment or doubled slash resolves to another file. A load gives the
+ * key, from which the asset server writes the bundle's own bytes, with no copy in between.
  */
 export class ResourceAssets implements PackagedAssets {
   load(key: string): string {

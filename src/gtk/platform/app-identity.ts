@@ -1,7 +1,7 @@
-/**
- * The app's fixed names on the desktop, shared by the app and its build: the desktop file, the
- * metainfo, the icon and the session bus all carry the id, so it is never renamed here alone.
- */
+/** Fixed: the desktop file, the metainfo, the icon and the session bus carry it too. */
 export const appId = 'app.tessivo.Client';
-/** Where the build puts the packaged files in the resource bundle: the id as a path. */
+/**
+ * The resource bundle's prefix: the id as a path, which is also the application's resource base
+ * path, where libadwaita finds style.css and GTK the app's icons.
+ */
 export const resourcePrefix = '/app/tessivo/Client/';

@@ -7,5 +7,4 @@ export const trustedCertificatePem: string | null =
 /** Test builds add mock capture devices; production builds never do. */
 export const isTestBuild: boolean = typeof TESSIVO_TEST_BUILD === 'boolean' && TESSIVO_TEST_BUILD;
 
-/** Builds for the benchmark write start-up marks to standard error (see trace.ts). */
 export const isTraceBuild: boolean = typeof TESSIVO_TRACE === 'boolean' && TESSIVO_TRACE;

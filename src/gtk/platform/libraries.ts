@@ -6,11 +6,9 @@ import { trace } from './trace.ts';
 trace('bundle running');
 
 /**
- * Pins every library version once, before any other module touches them, and names the
- * package that is missing instead of failing somewhere deep inside start-up. The bundle
- * evaluates this module first and reaches the libraries through `imports.gi`, so nothing is
- * imported dynamically (this gjs drains no promise jobs in a main loop that runs after a
- * dynamic import).
+ * Every library version pinned once, before any other module touches them; a missing one is
+ * named with its package. Evaluated first, through `imports.gi`: gjs 1.74 drains no promise
+ * jobs in a main loop that runs after a dynamic import.
  */
 const libraries: [namespace: string, version: string, whereFrom: string][] = [
   ['GLib', '2.0', 'Debian package gir1.2-glib-2.0'],
@@ -24,7 +22,6 @@ const libraries: [namespace: string, version: string, whereFrom: string][] = [
   ['GdkPixbuf', '2.0', 'Debian package gir1.2-gdkpixbuf-2.0'],
 ];
 
-// The app's own native library and its typelib live beside the bundle.
 const [bundle] = GLib.filename_from_uri(import.meta.url);
 const nativeDir = GLib.build_filenamev([GLib.path_get_dirname(bundle), 'native']);
 GIRepository.Repository.prepend_search_path(nativeDir);

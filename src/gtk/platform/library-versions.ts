@@ -12,15 +12,12 @@ import Gtk from 'gi://Gtk?version=4.0';
  * | Telling assistive technology      | the window's accessible name becomes the message: GTK    | `announce()` (GTK 4.14), on a widget the AT-SPI bus       |
  * | about a message                   | 4.8 sends no event for a widget that appears             | already knows                                             |
  *
- * The rest is the same code on both: the start-up's main loop (src/gtk/app/entry.ts), which gjs
- * 1.74 needs and gjs 1.82 runs as well; the page's accessibility tree, which the engine attaches
- * to the web view by itself where GTK (4.10 and later) lets it, and which GTK 4.8 leaves in the
- * web process with no parent; the GI types, generated from the installed GIR files (so that tsc
- * checks the code against the libraries it runs with, and this module's casts cover what one of
- * the two lacks).
+ * The same code on both: the start-up's main loop (src/gtk/app/entry.ts, which gjs 1.74 needs);
+ * the view's style sheet, which libadwaita loads by itself; the page's accessibility tree, which
+ * the engine attaches where GTK 4.10 and later lets it (GTK 4.8 leaves it with no parent); the GI
+ * types, generated from the installed GIR files, this module's casts covering what one lacks.
  */
 
-/** Loads a style sheet given as text. */
 export function loadCss(provider: Gtk.CssProvider, css: string): void {
   const loader = provider as unknown as {
     load_from_string?: (css: string) => void;
@@ -34,7 +31,6 @@ interface UnixSignals {
   signal_add_full(priority: number, signal: number, handler: () => boolean): number;
 }
 
-/** GLib's Unix-only functions, a namespace of their own from GLib 2.84 on; null before. */
 const glibUnix = ((): UnixSignals | null => {
   try {
     imports.gi.versions.GLibUnix = '2.0';
@@ -44,7 +40,6 @@ const glibUnix = ((): UnixSignals | null => {
   }
 })();
 
-/** Calls `handler` on the main loop when the process gets `signal` (SIGINT, SIGTERM...). */
 export function onUnixSignal(signal: number, handler: () => boolean): number {
   return glibUnix !== null
     ? glibUnix.signal_add_full(GLib.PRIORITY_DEFAULT, signal, handler)
@@ -58,18 +53,13 @@ interface Announcing {
   announce(message: string, priority: number): void;
 }
 
-/** Whether this GTK sends announcements (4.14 and later). */
 export const toolkitAnnounces =
   typeof (Gtk.Widget.prototype as unknown as Partial<Announcing>).announce === 'function';
 
 /**
- * Says a message to assistive technology as it appears on screen. With announcements, from
- * `host`, a widget the bus already knows (a widget made just now is not exported yet and its
- * announcement is lost). GTK 4.8 has none, and sends no event for a widget that appears until
- * an assistive technology has asked for that widget, which a screen reader that follows the
- * focus never does. What it does report is a change of the window's name, and a screen reader
- * (Orca) reads out a new name of the active window: the window's accessible name (not its
- * title on screen) is the message while it shows, then the title again.
+ * From `host`, a widget the bus knows already: one made just now is not exported yet and its
+ * announcement is lost. GTK 4.8 reports no widget that appears, but it does report a new name of
+ * the active window, which Orca reads out.
  */
 export class Announcer {
   private restoreId = 0;

@@ -4,11 +4,9 @@ import GLib from 'gi://GLib';
 const drawingPriority = GLib.PRIORITY_HIGH_IDLE + 20;
 
 /**
- * How late the main loop runs, for the load tests of test builds: two timers every 5 ms, one at
- * the default priority (input, timers, the app's events) and one at GTK's drawing priority,
- * note how much later than due they ran, and once a second the worst of that second goes to
- * standard error as "main loop late N ms, drawing late M ms". Started only in a test build run
- * with TESSIVO_LOOP_PROBE=1.
+ * For the load tests: two 5 ms timers, at the default priority (input, timers, the app's events)
+ * and at the drawing priority; once a second the worst lateness of each goes to standard error
+ * as "main loop late N ms, drawing late M ms", the line the tests read.
  */
 export function startLoopProbe(): void {
   const periodMs = 5;

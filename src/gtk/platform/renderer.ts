@@ -4,7 +4,6 @@ import GLib from 'gi://GLib';
 /** The kernel's GPU render nodes, one `renderD<n>` per device that can draw. */
 export const renderNodeFolder = '/dev/dri';
 
-/** Whether `folder` holds a render node that this process may open to draw with. */
 function hasUsableRenderNode(folder: string): boolean {
   let entries: Gio.FileEnumerator;
   try {
@@ -30,16 +29,9 @@ function hasUsableRenderNode(folder: string): boolean {
 }
 
 /**
- * Picks GTK's renderer before the first window is drawn, and says which: `'cairo'` when it chose
- * GTK's cairo renderer, `null` when it left GTK's own choice.
- *
- * Without a GPU this process may use (no render node it can open), GTK's GL renderer runs on
- * Mesa's software rasteriser: making its GL context takes a few hundred milliseconds before the
- * window's first frame, and it compiles code for each kind of drawing the first time it is used
- * and keeps that and its buffers in the process's heap. GTK's cairo renderer draws the same
- * scene on the CPU directly, so on such a machine the window uses it. A renderer named in
- * `GSK_RENDERER` (by the user, or a session that knows better) is kept; where there is a GPU,
- * GTK chooses as it always does. GTK reads the variable when it makes its first renderer.
+ * Without a GPU this process may open, GTK's GL renderer runs on Mesa's software rasteriser: a
+ * few hundred milliseconds for its context before the first frame, and code compiled and kept for
+ * each kind of drawing; cairo draws the same directly. A `GSK_RENDERER` already set is kept.
  * https://docs.gtk.org/gtk4/running.html#gsk_renderer
  */
 export function chooseRenderer(folder = renderNodeFolder): 'cairo' | null {

@@ -6,15 +6,6 @@ import { coverSize, headerSize, type CoverSize } from '../../core/splash/picture
 import { resourcePathOf } from '../asset-server/resource-assets.ts';
 import { trace } from '../platform/trace.ts';
 
-/**
- * The splash's picture, decoded on a worker thread at the size of the box it covers and cut to
- * it, so that the window's first frame draws a texture of its own size: nothing is scaled on the
- * renderer, and nothing larger than the window is uploaded to it. The first decoding starts
- * before the toolkit is initialised, for the window's default size, and is done by the time the
- * window maps; a box of another size gets its own decoding when it is laid out.
- * https://docs.gtk.org/gdk-pixbuf/ctor.Pixbuf.new_from_stream_at_scale_async.html
- */
-/** A decoding under way or done: its picture, or null where the picture cannot be loaded. */
 interface Decoding {
   key: string;
   size: CoverSize;
@@ -23,10 +14,7 @@ interface Decoding {
   waiting: (() => void)[];
 }
 
-/**
- * The picture's own size, from its file's header (JPEG or PNG) in the bundle, without loading
- * an image decoder on the main thread: the worker thread loads it while the toolkit starts.
- */
+/** From the file's header: the worker thread loads the image decoder while the toolkit starts. */
 function sourceSize(key: string): CoverSize | null {
   let data: Uint8Array;
   try {
@@ -38,14 +26,17 @@ function sourceSize(key: string): CoverSize | null {
   return headerSize(data);
 }
 
+/**
+ * Decoded on a worker thread at the size of the box it covers and cut to it: nothing is scaled on
+ * the renderer, nothing larger than the window uploaded. The first decoding, for the window's
+ * default size, starts before the toolkit is initialised and is done by the time the window maps.
+ * https://docs.gtk.org/gdk-pixbuf/ctor.Pixbuf.new_from_stream_at_scale_async.html
+ */
 export class SplashPictures {
   private decoding: Decoding | null = null;
   private readonly sources = new Map<string, CoverSize | null>();
 
-  /**
-   * Starts decoding `key` for a box of `size` device pixels, unless the same is under way or
-   * done; `then` gets the texture (null where the picture cannot be loaded) on the main loop.
-   */
+  /** `size` in device pixels; `then` runs on the main loop. Nothing new if the same is held. */
   decode(key: string, size: CoverSize, then?: (texture: Gdk.Texture | null) => void): void {
     const held = this.decoding;
     if (held !== null && held.key === key && fits(held.size, size)) {
@@ -96,10 +87,7 @@ export class SplashPictures {
     );
   }
 
-  /**
-   * Calls `then` once the latest decoding is done, or after `timeoutMs` if it is still under
-   * way by then, whichever comes first; at once when there is none.
-   */
+  /** Once the latest decoding is done, or after `timeoutMs`, whichever comes first. */
   whenDecoded(timeoutMs: number, then: () => void): void {
     const decoding = this.decoding;
     if (decoding === null || decoding.done) {
@@ -119,16 +107,12 @@ export class SplashPictures {
     });
   }
 
-  /** Forgets the decoded texture: the splash has gone. */
   release(): void {
     this.decoding = null;
   }
 }
 
-/**
- * The centre of `pixbuf` cut to `size`, as a picture that covers a box of that size shows it: a
- * copy of its own, so that the rows around it are freed. The pixbuf itself where it fits.
- */
+/** A copy of its own, so that the rows around it are freed; the pixbuf itself where it fits. */
 function centred(pixbuf: GdkPixbuf.Pixbuf, size: CoverSize): GdkPixbuf.Pixbuf | null {
   const x = Math.max(0, Math.floor((pixbuf.get_width() - size.width) / 2));
   const y = Math.max(0, Math.floor((pixbuf.get_height() - size.height) / 2));
@@ -138,16 +122,12 @@ function centred(pixbuf: GdkPixbuf.Pixbuf, size: CoverSize): GdkPixbuf.Pixbuf | 
   return pixbuf.new_subpixbuf(x, y, width, height).copy();
 }
 
-/** A texture of exactly the box's size, so that it is drawn as it is, neither scaled nor cut. */
 function textureOf(pixbuf: GdkPixbuf.Pixbuf | null, box: CoverSize): Gdk.Texture | null {
   const cut = pixbuf === null ? null : centred(pixbuf, box);
   return cut === null ? null : Gdk.Texture.new_for_pixbuf(cut);
 }
 
-/**
- * Whether a picture decoded for `decoded` serves a box of `box` as well: it covers the box and is
- * at most a few pixels larger (the window's default size holds its frame's border too).
- */
+/** A few pixels larger serve too: the window's default size holds its frame's border. */
 const fits = (decoded: CoverSize, box: CoverSize): boolean =>
   decoded.width >= box.width &&
   decoded.height >= box.height &&

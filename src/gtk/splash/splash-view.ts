@@ -9,10 +9,9 @@ import { CircularSpinner } from '../window/spinner.ts';
 import { accessibleTexts } from '../platform/translated-texts.ts';
 import { traceOnce } from '../platform/trace.ts';
 
-/** How long the box's size must hold still before the picture is decoded again for it. */
+/** How long a new size must hold still before the picture is decoded again for it. */
 const resizeSettleMs = 150;
 
-/** A picture that reports each new size it is given, so that it can be decoded for it. */
 class SizedPicture extends Gtk.Picture {
   onSize: ((size: CoverSize) => void) | null = null;
 
@@ -28,12 +27,8 @@ class SizedPicture extends Gtk.Picture {
 }
 
 /**
- * The splash: the packaged picture covering the whole screen, centred and cropped, with the
- * spinner near the bottom. The picture comes decoded at the box's own size (see
- * splash-picture.ts); until it is there, and if it cannot be loaded, the theme's background
- * shows. A new size of the box shows the picture it has, scaled to cover, until the picture is
- * there for the new size. The picture is decorative: assistive technology meets the window's
- * name and the busy spinner.
+ * The theme's background shows until the picture is there, or if it cannot be loaded. It is
+ * decorative: assistive technology meets the window's name and the busy spinner.
  */
 export class SplashView implements ScreenView {
   readonly widget: Gtk.Widget;
@@ -74,10 +69,8 @@ export class SplashView implements ScreenView {
     let settle = 0;
     const decode = (box: CoverSize): void =>
       pictures.decode(layout.image, box, (texture) => {
-        // Only the picture for the box's present size, and none once the splash has gone.
         if (this.released || wanted?.width !== box.width || wanted.height !== box.height) return;
         if (texture === null) return;
-        // A texture of the box's own size is drawn as it is; another one, scaled to cover.
         const exact = texture.get_width() === box.width && texture.get_height() === box.height;
         picture.set_content_fit(exact ? Gtk.ContentFit.FILL : Gtk.ContentFit.COVER);
         picture.set_paintable(texture);
@@ -90,8 +83,7 @@ export class SplashView implements ScreenView {
       wanted = box;
       if (settle !== 0) GLib.source_remove(settle);
       settle = 0;
-      // The first size is decoded at once (usually it is done already); later ones once the
-      // size holds still.
+      // The first is usually decoded already.
       if (first) {
         decode(box);
         return;
@@ -115,10 +107,8 @@ export class SplashView implements ScreenView {
 }
 
 /**
- * Draws `make()`'s widget once beneath the (opaque) picture, in a frame after the picture's
- * first, and takes it away again: on a software rasteriser each kind of drawing is compiled the
- * first time it is used, and this way that happens during the splash, not in the frame that
- * first shows the next screen. Out of input's and assistive technology's way while it is there.
+ * Once, beneath the opaque picture, after its first frame: a software rasteriser compiles each
+ * kind of drawing on first use, this way during the splash, not in the next screen's first frame.
  */
 function drawBeneath(overlay: Gtk.Overlay, picture: Gtk.Picture, make: () => Gtk.Widget): void {
   if (!overlay.get_realized()) {

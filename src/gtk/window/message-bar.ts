@@ -7,11 +7,8 @@ import { accessibleTexts } from '../platform/translated-texts.ts';
 import type { Announcer } from '../platform/library-versions.ts';
 
 /**
- * Shows the message as a toast for exactly its duration. The toast's own timeout counts whole
- * seconds, where 0 means "until dismissed", so it is left at 0 and a timer of the message's own
- * length dismisses the toast. A toast that waits behind another starts its time when its bar is
- * built, which is when it comes on show. Then, too, `announcer` says it to assistive technology
- * and the bar's icon-only close button gets its name.
+ * The toast's own timeout counts whole seconds: it stays 0 ("until dismissed"), and a timer of the
+ * message's length starts when its bar is built, which is when a queued toast comes on show.
  * https://gnome.pages.gitlab.gnome.org/libadwaita/doc/1.2/class.ToastOverlay.html
  */
 export function showMessage(
@@ -36,7 +33,7 @@ export function showMessage(
   return toast;
 }
 
-/** Names the icon-only close button of the message bar that holds `label`. */
+/** libadwaita leaves the bar's icon-only close button unnamed. */
 function nameCloseButton(label: Gtk.Widget): void {
   let bar: Gtk.Widget | null = label;
   while (bar !== null && bar.get_css_name() !== 'toast') bar = bar.get_parent();

@@ -14,27 +14,21 @@ import { trace, traceOnce } from '../platform/trace.ts';
 import type { BrowserFactory } from '../page/browser-widget.ts';
 import { Announcer } from '../platform/library-versions.ts';
 
-/** How long after the hand-over the splash leaves the stack and what it held is let go. */
+/** After the hand-over, before the splash leaves the stack and what it held is let go. */
 const releaseAfterMs = 500;
 
-/**
- * The shell's stack of screens with the host for transient message bars. A screen replaces
- * itself with another; the one it replaced leaves the stack, so back can never return to it.
- */
+/** A screen replaces itself with another, which leaves the stack: back never returns to it. */
 export class ScreenStack {
-  // The stack's default transition, none: the main page comes at once. A slide's first frame
-  // draws both screens, which on a software rasteriser holds the main loop for over 100 ms,
-  // and the engine carries the first page's navigation on from the main loop, so its request
-  // waited for that frame.
+  // No transition: a slide's first frame draws both screens, which on a software rasteriser
+  // holds the main loop for over 100 ms, and the first page's request waited for that frame.
   private readonly stack = new Gtk.Stack({ hhomogeneous: false, vhomogeneous: false });
   private readonly toasts = new Adw.ToastOverlay();
-  /** The view on show: the last one shown, as a screen replaces itself. */
   private current: ScreenView | null = null;
   private readonly announcer = new Announcer(this.toasts);
 
   constructor(
     private readonly browsers: BrowserFactory,
-    /** Asks for the window to close, as its close button does. */
+    /** As the window's close button. */
     private readonly closeWindow: () => void,
     private readonly splashPictures: SplashPictures,
     private readonly chrome: WindowChrome,
@@ -42,12 +36,10 @@ export class ScreenStack {
     this.toasts.set_child(this.stack);
   }
 
-  /** The stack with its message bars, for the window to place. */
   get widget(): Gtk.Widget {
     return this.toasts;
   }
 
-  /** The commands of the view on show, if it offers any. */
   commands(): PageCommands | null {
     return this.current?.commands ?? null;
   }
@@ -78,8 +70,7 @@ export class ScreenStack {
     if (replacing !== undefined) {
       replacing.screen.dispose();
       const old = replacing.view.widget;
-      // What the splash held is let go once the first page has had time to go out: collecting
-      // it at once would hold that up on the main loop.
+      // Not at once: collecting what the splash held would hold the first page up.
       GLib.timeout_add(GLib.PRIORITY_LOW, releaseAfterMs, () => {
         trace('splash released');
         this.stack.remove(old);

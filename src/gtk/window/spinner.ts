@@ -4,10 +4,7 @@ import Gdk from 'gi://Gdk?version=4.0';
 import Graphene from 'gi://Graphene';
 import Gtk from 'gi://Gtk?version=4.0';
 
-/**
- * The coverage of one pixel by an arc of a circle with round caps, 0 to 1, smoothed over one
- * pixel at its edges. Angles are in turns, clockwise from the top; `sweep` is at most one turn.
- */
+/** Smoothed over one pixel at the edges. Angles in turns, clockwise from the top; `sweep` ≤ 1. */
 export function arcCoverage(
   x: number,
   y: number,
@@ -16,13 +13,12 @@ export function arcCoverage(
   const dx = x - arc.cx;
   const dy = y - arc.cy;
   const half = arc.stroke / 2;
-  // The angle of the pixel, from the arc's start, in turns.
   const angle = (((Math.atan2(dx, -dy) / (2 * Math.PI) - arc.start) % 1) + 1) % 1;
   let distance: number;
   if (angle <= arc.sweep) {
     distance = Math.abs(Math.hypot(dx, dy) - arc.radius);
   } else {
-    // Beyond the ends: the distance to the nearer end, which gives the round caps.
+    // The round caps.
     const end = (turns: number): number => {
       const a = turns * 2 * Math.PI;
       return Math.hypot(dx - arc.radius * Math.sin(a), dy + arc.radius * Math.cos(a));
@@ -33,21 +29,11 @@ export function arcCoverage(
 }
 
 /**
- * An indeterminate circular spinner: an arc of the given colour and stroke that turns and
- * grows and shrinks, drawn on each frame while the widget is mapped. Assistive technology sees
- * a busy progress bar named by `label`.
- *
- * The arc is drawn as one colour rectangle for each pixel it covers, with the coverage as its
- * alpha: the renderer draws nothing but plain colours for it, as it does for any window's
- * background. Drawn by script into a picture (a cairo drawing or a texture), it cost the
- * window's first frame about 70 ms on the software rasteriser, which prepares its drawing of
- * pictures on first use.
- *
- * Each frame's redraw is asked for from an idle callback, not from the frame clock itself: where
- * drawing a frame takes longer than a frame (a software renderer, a large window), frames
- * asked for from the clock would follow each other with no pause, and what waits for an idle
- * main loop would wait as long as the spinner turns. That includes GTK's registration on the
- * accessibility bus.
+ * One colour rectangle per pixel the arc covers, the coverage as its alpha: a picture drawn by
+ * script cost the first frame about 70 ms on the software rasteriser, which prepares its drawing
+ * of pictures on first use. Each redraw is asked for from an idle callback: from the frame clock,
+ * slow frames would follow each other with no pause, and what waits for an idle main loop (GTK's
+ * registration on the accessibility bus) would wait as long as the spinner turns.
  */
 export class CircularSpinner extends Gtk.Widget {
   private rgba: Gdk.RGBA | null = null;
@@ -114,7 +100,6 @@ export class CircularSpinner extends Gtk.Widget {
       start: turn + grow / 2,
       sweep: 0.15 + 0.6 * grow,
     };
-    // One colour rectangle for each pixel the arc covers, its alpha the coverage.
     const pixel = 1 / scale;
     const x0 = (width - side) / 2;
     const y0 = (height - side) / 2;

@@ -9,10 +9,8 @@ import {
 } from '../../core/window/window-state.ts';
 
 /**
- * The window's size and state in the app's own state folder (`$XDG_STATE_HOME/<app id>/`,
- * `~/.local/state` by default), which needs nothing installed and so serves the package and
- * a run from the build folder alike. Written a moment after each change and when the window
- * closes, replaced whole in one rename.
+ * In the app's own state folder (`$XDG_STATE_HOME/<app id>/`), which needs nothing installed and
+ * so serves the package and a run from the build folder alike; replaced whole in one rename.
  * https://docs.gtk.org/gtk4/method.Window.get_default_size.html
  */
 const saveAfterMs = 500;
@@ -21,7 +19,6 @@ function statePath(appId: string): string {
   return GLib.build_filenamev([GLib.get_user_state_dir(), appId, 'window-state.json']);
 }
 
-/** The state the window opens with: the saved one, fitted to the screen it opens on. */
 export function openingWindowState(appId: string, defaults: Size): WindowState {
   let text: string | null = null;
   try {
@@ -33,7 +30,6 @@ export function openingWindowState(appId: string, defaults: Size): WindowState {
   return restoredWindowState(text, screenSize(), defaults);
 }
 
-/** The first screen's size, where the display knows it. */
 function screenSize(): Size | null {
   const monitor = Gdk.Display.get_default()?.get_monitors().get_item(0);
   if (!(monitor instanceof Gdk.Monitor)) return null;
@@ -41,21 +37,18 @@ function screenSize(): Size | null {
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
-/** Applies `state` to the window before it shows. */
 export function applyWindowState(window: Gtk.Window, state: WindowState): void {
   window.set_default_size(state.width, state.height);
   if (state.maximized) window.maximize();
   if (state.fullscreen) window.fullscreen();
 }
 
-/** Saves the window's size and state whenever they change, and when it closes. */
 export function keepWindowState(window: Gtk.Window, appId: string): void {
   let pending: number | null = null;
   const save = (): void => {
     if (pending !== null) GLib.source_remove(pending);
     pending = null;
-    // The size the user gave the window: GTK keeps it as the default size while the window
-    // is maximized or full screen.
+    // GTK keeps the size the user gave as the default size while maximized or full screen.
     const [width, height] = window.get_default_size();
     const state = {
       width,

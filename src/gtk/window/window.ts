@@ -1,0 +1,82 @@
+import Adw from 'gi://Adw?version=1';
+import Gtk from 'gi://Gtk?version=4.0';
+import type { AppShell } from '../../core/ports/toolkit.ts';
+import type { BrowserFactory } from '../page/browser-widget.ts';
+import type { SplashPictures } from '../splash/splash-picture.ts';
+import { trace, traceOnce } from '../platform/trace.ts';
+import { afterFirstFrameOf } from './first-frame.ts';
+import { headerBar, headerBarWidget } from './header-bar.ts';
+import { ScreenStack } from './screen-stack.ts';
+import { addThemeColors } from './theme-colors.ts';
+import { installWindowCommands } from './window-commands.ts';
+import { applyWindowState, keepWindowState, openingWindowState } from './window-state.ts';
+
+/** In logical pixels; later the window opens as it was left. */
+export const defaultWindowSize = { width: 1100, height: 760 };
+
+/** So that the first frame shows the splash's picture, which is normally decoded long before. */
+const pictureWaitMs = 250;
+
+export function openWindow(
+  application: Adw.Application,
+  shell: AppShell,
+  browsers: BrowserFactory,
+  splashPictures: SplashPictures,
+  quit: () => void,
+): Adw.ApplicationWindow {
+  const window = createWindow(application, shell, browsers, splashPictures, quit);
+  splashPictures.whenDecoded(pictureWaitMs, () => window.present());
+  return window;
+}
+
+function createWindow(
+  application: Adw.Application,
+  shell: AppShell,
+  browsers: BrowserFactory,
+  splashPictures: SplashPictures,
+  quit: () => void,
+): Adw.ApplicationWindow {
+  const config = shell.config();
+  Adw.StyleManager.get_default().set_color_scheme(Adw.ColorScheme.FORCE_LIGHT);
+  const appId = application.application_id ?? '';
+  const window = new Adw.ApplicationWindow({ application, title: config.title, icon_name: appId });
+  applyWindowState(window, openingWindowState(appId, defaultWindowSize));
+  keepWindowState(window, appId);
+  addThemeColors(window.get_display(), config.colors);
+  trace('window created');
+  const title = new Adw.WindowTitle({ title: config.title });
+  const header = headerBar(window, title);
+  // The back-press exit closes as the close button does, the page's question included: the
+  // second press is a deliberate exit, but it says nothing about the changes the page holds.
+  const stack = new ScreenStack(browsers, () => window.close(), splashPictures, {
+    setTitle: (text) => title.set_title(text !== null && text !== '' ? text : config.title),
+    showTitleBar: (shown) => header.show(shown),
+    titleBarCopy: () => headerBarWidget(new Adw.WindowTitle({ title: config.title })),
+  });
+  const frame = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
+  frame.append(header.widget);
+  frame.append(stack.widget);
+  window.set_content(frame);
+  // Every close (its button, its keys, the window manager's, the back-press exit) asks the
+  // screen on show first; the app ends once it lets the window go.
+  window.connect('close-request', () => {
+    const page = stack.commands();
+    if (page === null) {
+      quit();
+      return false;
+    }
+    page.close(quit);
+    return true;
+  });
+  installWindowCommands(application, window, stack);
+  stack.show(shell.firstScreen());
+  trace('first screen laid out');
+  traceOnce(window, 'realize', 'window realized');
+  traceOnce(window, 'map', 'window mapped');
+  afterFirstFrameOf(window, () => {
+    trace('engine preparing');
+    browsers.prepare();
+    trace('engine prepared');
+  });
+  return window;
+}

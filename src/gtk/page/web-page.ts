@@ -42,10 +42,10 @@ export interface PageProcess {
  */
 export class WebPage implements BrowserWidget {
   readonly key: object;
-  readonly view: WebKit.WebView;
   readonly tools: PageTools;
-  readonly controller: BrowserController;
   readonly downloadTarget: DownloadReportTarget;
+  private readonly view: WebKit.WebView;
+  private readonly controller: BrowserController;
   private readonly handlers: BrowserEventHandlers;
   private readonly trace: LoadTrace | null;
   /** Until the view has a page of its own, the process still needs the spare's. */
@@ -85,7 +85,8 @@ export class WebPage implements BrowserWidget {
       shown: () => this.closing.questionShown(),
       answered: (leave) => this.closing.questionAnswered(leave),
     });
-    // A step back the user asks for holds back a reload of the error page due meanwhile.
+    // The commands and the recovery call each other once the page is built: a step back the
+    // user asks for holds back a reload of the error page due meanwhile.
     const commands = controllerOf(view, this.dialogs, () =>
       this.loadRecovery.navigationRequested(),
     );
@@ -104,12 +105,7 @@ export class WebPage implements BrowserWidget {
     connectViewAccessibility(view);
     view.connect('close', () => this.closing.pageClosed());
     connectContextMenu(view);
-
-    view.connect('decide-policy', (_view, decision, type) => this.decidePolicy(decision, type));
-    view.connect('load-changed', (_view, event) => this.loadChanged(event));
-    view.connect('load-failed', (_view, _event, uri: string, error: GLib.Error) =>
-      this.loadFailed(uri, error),
-    );
+    this.connectSharedSignals();
   }
 
   get widget(): Gtk.Widget {
@@ -130,6 +126,15 @@ export class WebPage implements BrowserWidget {
    */
   close(close: () => void): void {
     this.closing.request(close);
+  }
+
+  private connectSharedSignals(): void {
+    const view = this.view;
+    view.connect('decide-policy', (_view, decision, type) => this.decidePolicy(decision, type));
+    view.connect('load-changed', (_view, event) => this.loadChanged(event));
+    view.connect('load-failed', (_view, _event, uri: string, error: GLib.Error) =>
+      this.loadFailed(uri, error),
+    );
   }
 
   /**

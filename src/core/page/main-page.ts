@@ -1,5 +1,5 @@
 import type { AppServices } from '../app/app-services.ts';
-import { createBrowserSettings } from './browser-settings.ts';
+import { createBrowserSettings, fillEventSettings } from './browser-settings.ts';
 import type { BrowserSettings } from '../ports/browser-settings.ts';
 import { crmOrigin } from '../app/crm-origin.ts';
 import { errorText } from '../app/error-text.ts';
@@ -105,6 +105,8 @@ export class MainPage implements Screen {
   }
 
   build(): MainPageLayout {
+    // The browser is made from the first description: its record is complete from that one on.
+    fillEventSettings(this.browserSettings, this._handlers);
     return {
       kind: 'main',
       titleBar: true,

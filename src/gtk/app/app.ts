@@ -17,7 +17,7 @@ import { SplashPictures } from '../splash/splash-picture.ts';
 import { splashImage } from '../../core/splash/splash-page.ts';
 import { GioUrlLauncher } from '../navigation/url-launcher.ts';
 import { webKitRemoteDebugging } from '../page/remote-debugging.ts';
-import { WebKitBrowserFactory } from '../page/web-page.ts';
+import { WebKitBrowserFactory } from '../page/browser-factory.ts';
 import { WebSession } from '../page/web-session.ts';
 import { trace } from '../platform/trace.ts';
 

@@ -19,25 +19,28 @@ export interface DownloadReportTarget {
  * as a download, and the page's handler hands the address to the download manager, which takes
  * that transfer over. Nothing is asked of the server twice.
  */
-export function connectDownloadResponses(
-  view: WebKit.WebView,
-  { handlers, controller }: DownloadReportTarget,
-  settings: BrowserSettings,
-  engineDownloads: EngineDownloads,
-): void {
-  view.connect('decide-policy', (_view, decision, type) => {
+export class DownloadResponses {
+  constructor(
+    private readonly target: DownloadReportTarget,
+    private readonly settings: BrowserSettings,
+    private readonly engineDownloads: EngineDownloads,
+  ) {}
+
+  /** Whether the response became a download; navigations are not this policy's. */
+  decide(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
     if (type !== WebKit.PolicyDecisionType.RESPONSE) return false;
     const response = decision as WebKit.ResponsePolicyDecision;
     if (!response.is_main_frame_main_resource()) {
-      return saveFrameAttachment(response, engineDownloads);
+      return saveFrameAttachment(response, this.engineDownloads);
     }
     if (!isDownload(response)) return false;
-    engineDownloads.expect(response.get_response().get_uri());
-    engineDownloads.converting();
+    this.engineDownloads.expect(response.get_response().get_uri());
+    this.engineDownloads.converting();
     response.download();
-    handlers.onDownloadRequested(controller, downloadRequestOf(response, settings));
+    const { handlers, controller } = this.target;
+    handlers.onDownloadRequested(controller, downloadRequestOf(response, this.settings));
     return true;
-  });
+  }
 }
 
 /**

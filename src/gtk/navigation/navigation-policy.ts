@@ -10,26 +10,37 @@ import { trace } from '../platform/trace.ts';
 
 /**
  * Every navigation is the page's handler's to decide, and a requested new window loads in the
- * view itself (one without an address is refused). Responses are left to the download hook-up.
+ * view itself (one without an address is refused). Responses are left to the downloads.
  * An allowed navigation goes ahead once `beforeLoad` has resolved: it stops the page's loads,
  * and the downloads the engine is making of them must have started first.
  */
-export function connectNavigationPolicy(
-  view: WebKit.WebView,
-  handlers: BrowserEventHandlers,
-  controller: BrowserController,
-  beforeLoad: () => Promise<void> = () => Promise.resolve(),
-): void {
-  view.connect('decide-policy', (_view, decision, type) => {
+export class NavigationPolicy {
+  constructor(
+    private readonly view: WebKit.WebView,
+    private readonly handlers: BrowserEventHandlers,
+    private readonly controller: BrowserController,
+    private readonly beforeLoad: () => Promise<void> = () => Promise.resolve(),
+  ) {
+    view.connect('create', (_view, action: WebKit.NavigationAction) => {
+      openInPlace(view, action);
+      // No new view: the request loads in this one.
+      return null as unknown as Gtk.Widget;
+    });
+  }
+
+  /** Whether the policy took the decision: every navigation and new window, no response. */
+  decide(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
     switch (type) {
       case WebKit.PolicyDecisionType.NAVIGATION_ACTION: {
         const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
         const url = action.get_request().get_uri();
         // No navigation is left waiting: a failing handler leaves the page where it is.
-        handlers.onNavigate(controller, { url }).then(
+        this.handlers.onNavigate(this.controller, { url }).then(
           (answer) => {
             trace('navigation decided');
-            if (answer === NavigationDecision.ALLOW) return beforeLoad().then(() => decision.use());
+            if (answer === NavigationDecision.ALLOW) {
+              return this.beforeLoad().then(() => decision.use());
+            }
             decision.ignore();
           },
           () => decision.ignore(),
@@ -37,22 +48,16 @@ export function connectNavigationPolicy(
         return true;
       }
       case WebKit.PolicyDecisionType.NEW_WINDOW_ACTION: {
-        // A single-window browser opens a requested new window in itself; that load is
-        // then decided like any other navigation.
+        // Its load is then decided like any other navigation.
         const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
         decision.ignore();
-        openInPlace(view, action);
+        openInPlace(this.view, action);
         return true;
       }
       default:
         return false;
     }
-  });
-  view.connect('create', (_view, action: WebKit.NavigationAction) => {
-    openInPlace(view, action);
-    // No new view: the request loads in this one.
-    return null as unknown as Gtk.Widget;
-  });
+  }
 }
 
 /**

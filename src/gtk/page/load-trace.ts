@@ -1,43 +1,61 @@
-import type Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { isTraceBuild } from '../platform/build-config.ts';
 import { trace, traceOnce } from '../platform/trace.ts';
 
 /**
- * Marks the stages of a view's first load (see trace.ts), and the first frame the window paints
- * after the page committed: `<name> navigation asked` (the app is asked to decide on it),
- * `<name> started`, `<name> committed`, `<name> painted after commit`, `<name> finished`. Call it
- * before connecting the view's own handlers. Nothing in other builds.
+ * The stages of a view's first load (see trace.ts), and the first frame the window paints after
+ * the page committed: `<name> navigation asked` (the app is asked to decide on it),
+ * `<name> started`, `<name> committed`, `<name> painted after commit`, `<name> finished`. Only
+ * trace builds have one.
  */
-export function traceFirstLoad(widget: Gtk.Widget | null, name: string): void {
-  if (!isTraceBuild || !(widget instanceof WebKit.WebView)) return;
-  const view = widget;
-  // Made here, not when the module loads: the engine's library is loaded on first use of one
-  // of its names, which the start leaves for after the first frame.
-  const stages: [WebKit.LoadEvent, string][] = [
+export class LoadTrace {
+  // Made with the trace, not when the module loads: the engine's library is loaded on first use
+  // of one of its names, which the start leaves for after the first frame.
+  private readonly stages = new Map<WebKit.LoadEvent, string>([
     [WebKit.LoadEvent.STARTED, 'started'],
     [WebKit.LoadEvent.COMMITTED, 'committed'],
     [WebKit.LoadEvent.FINISHED, 'finished'],
-  ];
-  const seen = new Set<WebKit.LoadEvent>();
-  const id = view.connect('load-changed', (_view, event: WebKit.LoadEvent) => {
-    const stage = stages.find(([e]) => e === event);
-    if (stage === undefined || seen.has(event)) return;
-    seen.add(event);
-    trace(`${name} ${stage[1]}`);
-    if (event === WebKit.LoadEvent.COMMITTED) {
-      traceOnce(view.get_frame_clock(), 'after-paint', `${name} painted after commit`);
+  ]);
+  private readonly seen = new Set<WebKit.LoadEvent>();
+  private asked = false;
+
+  /** The view's trace in a trace build, otherwise null. */
+  static of(view: WebKit.WebView, name: string): LoadTrace | null {
+    return isTraceBuild ? new LoadTrace(view, name) : null;
+  }
+
+  private constructor(
+    private readonly view: WebKit.WebView,
+    private readonly name: string,
+  ) {}
+
+  /** Told of every decision before the policy, which takes the navigations it decides. */
+  policyAsked(type: WebKit.PolicyDecisionType): void {
+    if (this.asked || type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return;
+    this.asked = true;
+    trace(`${this.name} navigation asked`);
+  }
+
+  loadChanged(event: WebKit.LoadEvent): void {
+    const stage = this.stages.get(event);
+    if (stage === undefined || this.seen.has(WebKit.LoadEvent.FINISHED) || this.seen.has(event)) {
+      return;
     }
-    if (event === WebKit.LoadEvent.FINISHED) view.disconnect(id);
+    this.seen.add(event);
+    trace(`${this.name} ${stage}`);
+    if (event === WebKit.LoadEvent.COMMITTED) {
+      traceOnce(this.view.get_frame_clock(), 'after-paint', `${this.name} painted after commit`);
+    }
+  }
+}
+
+/** Traces a view that no page owns (the spare), on handlers of its own. */
+export function connectLoadTrace(view: WebKit.WebView, name: string): void {
+  const loadTrace = LoadTrace.of(view, name);
+  if (loadTrace === null) return;
+  view.connect('decide-policy', (_view, _decision, type: WebKit.PolicyDecisionType) => {
+    loadTrace.policyAsked(type);
+    return false;
   });
-  // Connected before the view's own handlers, it sees the first navigation being put to the app.
-  const policy = view.connect(
-    'decide-policy',
-    (_view, _decision, type: WebKit.PolicyDecisionType) => {
-      if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
-      view.disconnect(policy);
-      trace(`${name} navigation asked`);
-      return false;
-    },
-  );
+  view.connect('load-changed', (_view, event: WebKit.LoadEvent) => loadTrace.loadChanged(event));
 }

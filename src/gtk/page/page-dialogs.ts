@@ -18,26 +18,33 @@ import { glibClock } from '../platform/clock.ts';
  * which are shown at all. `questions` hears of each question before leaving that is shown and
  * of its answer. https://webkitgtk.org/reference/webkitgtk/stable/signal.WebView.script-dialog.html
  */
-export interface ScriptDialogs {
-  /** The page is being left: see `BrowserController.dismissDialogs`. */
-  dismissAll(): void;
-}
-
-export function connectScriptDialogs(
-  view: WebKit.WebView,
-  texts: DialogTexts,
-  questions: LeaveQuestions,
-): ScriptDialogs {
-  const guard = new PageDialogGuard(glibClock);
+export class ScriptDialogs {
+  private readonly guard = new PageDialogGuard(glibClock);
   /** The shown dialogs not yet answered, each closed by its own close response. */
-  const open = new Set<() => void>();
-  view.connect('load-changed', (_view, event) => {
-    if (event === WebKit.LoadEvent.COMMITTED) guard.pageChanged();
-  });
-  view.connect('script-dialog', (_view, dialog: WebKit.ScriptDialog) => {
+  private readonly open = new Set<() => void>();
+
+  constructor(
+    private readonly view: WebKit.WebView,
+    private readonly texts: DialogTexts,
+    private readonly questions: LeaveQuestions,
+  ) {
+    view.connect('script-dialog', (_view, dialog: WebKit.ScriptDialog) => this.show(dialog));
+  }
+
+  loadChanged(event: WebKit.LoadEvent): void {
+    if (event === WebKit.LoadEvent.COMMITTED) this.guard.pageChanged();
+  }
+
+  /** The page is being left: see `BrowserController.dismissDialogs`. */
+  dismissAll(): void {
+    this.guard.pageLeft();
+    for (const dismiss of [...this.open]) dismiss();
+  }
+
+  private show(dialog: WebKit.ScriptDialog): boolean {
     const kind = kindOf(dialog.get_dialog_type());
-    const window = view.get_root();
-    const turn = guard.next(kind);
+    const window = this.view.get_root();
+    const turn = this.guard.next(kind);
     if (!turn.show || !(window instanceof Gtk.Window)) {
       // From the main loop, after the signal: the engine lets go of a dialog it handed out
       // only once the handler has returned, and an answer given inside it is lost.
@@ -48,29 +55,23 @@ export function connectScriptDialogs(
       return true;
     }
     // The engine waits for the answer: the dialog is kept and closed once answered.
-    if (kind === 'leave') questions.shown();
+    if (kind === 'leave') this.questions.shown();
     const dismiss = showDialog(
       window,
       dialog,
       kind,
       turn.offerBlock,
-      originOf(view.get_uri()),
-      texts,
+      originOf(this.view.get_uri()),
+      this.texts,
       (block, confirmed) => {
-        open.delete(dismiss);
-        guard.closed(block, kind === 'leave' && !confirmed);
-        if (kind === 'leave') questions.answered(confirmed);
+        this.open.delete(dismiss);
+        this.guard.closed(block, kind === 'leave' && !confirmed);
+        if (kind === 'leave') this.questions.answered(confirmed);
       },
     );
-    open.add(dismiss);
+    this.open.add(dismiss);
     return true;
-  });
-  return {
-    dismissAll: () => {
-      guard.pageLeft();
-      for (const dismiss of [...open]) dismiss();
-    },
-  };
+  }
 }
 
 /** Who hears of the page's questions before it is left that the user sees. */

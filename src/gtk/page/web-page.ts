@@ -1,92 +1,73 @@
-import GLib from 'gi://GLib';
+import type GLib from 'gi://GLib';
+import type Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import { fillEventSettings } from '../../core/page/browser-settings.ts';
 import { CrashRecovery } from '../../core/recovery/crash-recovery.ts';
-import type { LoadRecovery } from '../../core/recovery/load-recovery.ts';
 import { PageClosing } from '../../core/page/page-closing.ts';
-import { crmOrigin } from '../../core/app/crm-origin.ts';
-import type { BrowserSettings } from '../../core/ports/browser-settings.ts';
-import type { BrowserController, BrowserDescription } from '../../core/ports/embedded-browser.ts';
+import type {
+  BrowserController,
+  BrowserDescription,
+  BrowserEventHandlers,
+} from '../../core/ports/embedded-browser.ts';
 import { controllerOf } from './browser-controller.ts';
-import type { BrowserFactory, BrowserWidget } from './browser-widget.ts';
+import type { BrowserWidget } from './browser-widget.ts';
 import { connectContextMenu } from './context-menu.ts';
-import { connectConsole, extensionDirectory, prepareConsoleExtension } from './console-bridge.ts';
-import {
-  connectDownloadResponses,
-  reportUnmanagedDownloads,
-  type DownloadReportTarget,
-} from '../downloads/download-requests.ts';
+import { connectConsole } from './console-bridge.ts';
+import { DownloadResponses, type DownloadReportTarget } from '../downloads/download-requests.ts';
 import { glibClock } from '../platform/clock.ts';
 import { engineSettings, websitePolicies } from './browser-settings.ts';
-import { connectLoadEvents } from '../navigation/load-events.ts';
-import { traceFirstLoad } from './load-trace.ts';
-import { connectNavigationPolicy } from '../navigation/navigation-policy.ts';
-import { connectPageRecovery } from '../recovery/load-recovery.ts';
+import { LoadEvents } from '../navigation/load-events.ts';
+import { LoadTrace } from './load-trace.ts';
+import { NavigationPolicy } from '../navigation/navigation-policy.ts';
+import { ViewLoadRecovery } from '../recovery/load-recovery.ts';
 import { connectPermissions } from './page-permissions.ts';
-import { pageToolsOf } from './find-zoom-print.ts';
-import { clearInspectorVariables } from './remote-debugging.ts';
-import { connectCrashRecovery } from '../recovery/crash-recovery.ts';
+import { pageToolsOf, type PageTools } from './find-zoom-print.ts';
+import { ViewCrashRecovery } from '../recovery/crash-recovery.ts';
 import type { EngineDownloads } from '../downloads/engine-downloads.ts';
-import type { WebSession } from './web-session.ts';
 import { connectViewAccessibility, webViewRole } from './view-accessibility.ts';
-import { connectScriptDialogs, type ScriptDialogs } from './page-dialogs.ts';
+import { ScriptDialogs } from './page-dialogs.ts';
 import { dialogTexts } from '../platform/translated-texts.ts';
 
+/** Where a page's view runs: its network session, or the spare view whose process it shares. */
+export interface PageProcess {
+  readonly session: WebKit.NetworkSession;
+  /** A view of the same session, or null for a process of the page's own. */
+  readonly spare: WebKit.WebView | null;
+}
+
 /**
- * The embedded browser on WebKitGTK 6.0: one WebView per description, whose signals become the
- * page's handlers, hooked up by concern in the connect functions of their own files. This file
- * warms the engine up during the splash and puts each view together.
+ * One web view on WebKitGTK 6.0 and everything that hears it. The engine's signals that
+ * several concerns need are each handled once here, and the concerns are asked in the order
+ * written in the handler; the signals that are a single concern's are connected by that concern.
  * https://webkitgtk.org/reference/webkitgtk/stable/class.WebView.html
  */
-export class WebKitBrowserFactory implements BrowserFactory {
-  private prepared = false;
-  /** The sessions whose own downloads are reported; each is hooked up once. */
-  private readonly reportingSessions = new Set<WebKit.NetworkSession>();
-  /** The view that started the first view's web process, until that view has its page. */
-  private spare: WebKit.WebView | null = null;
-  /** The latest view's page, which downloads the engine starts by itself are reported to. */
-  private downloadTarget: DownloadReportTarget | null = null;
+export class WebPage implements BrowserWidget {
+  readonly key: object;
+  readonly tools: PageTools;
+  readonly downloadTarget: DownloadReportTarget;
+  private readonly view: WebKit.WebView;
+  private readonly controller: BrowserController;
+  private readonly handlers: BrowserEventHandlers;
+  private readonly trace: LoadTrace | null;
+  /** Until the view has a page of its own, the process still needs the spare's. */
+  private spare: WebKit.WebView | null;
+  private readonly closing: PageClosing;
+  private readonly dialogs: ScriptDialogs;
+  private readonly loadRecovery: ViewLoadRecovery;
+  private readonly loadEvents: LoadEvents;
+  private readonly navigation: NavigationPolicy;
+  private readonly downloads: DownloadResponses;
+  private readonly crashRecovery: ViewCrashRecovery;
 
   constructor(
-    private readonly webSession: WebSession,
-    private readonly engineDownloads: EngineDownloads,
+    description: BrowserDescription,
+    { session, spare }: PageProcess,
+    engineDownloads: EngineDownloads,
   ) {
-    // The engine reads the inspection variables when its first type is set up, which is left
-    // for later (see prepare): clearing them comes first.
-    clearInspectorVariables();
-  }
-
-  prepare(): void {
-    if (this.prepared) return;
-    this.prepared = true;
-    // Before the first view: the web processes must be able to load the extensions.
-    prepareConsoleExtension(WebKit.WebContext.get_default(), extensionDirectory());
-    // The session the first view will have with the default settings, and the CRM's address
-    // looked up meanwhile.
-    const host = GLib.Uri.parse(crmOrigin, GLib.UriFlags.NONE).get_host();
-    const session = this.webSession.get({ ephemeral: false });
-    if (host !== null) session.prefetch_dns(host);
-    // A web process started with an empty page, which the first view then shares (a related
-    // view runs in its view's process); nothing of the CRM is loaded before that view asks.
-    this.spare = new WebKit.WebView({ network_session: session });
-    traceFirstLoad(this.spare, 'spare page');
-    this.spare.load_uri('about:blank');
-  }
-
-  create(description: BrowserDescription): BrowserWidget {
     const { handlers, settings } = description;
-    this.prepare();
-    fillEventSettings(settings, handlers);
-    const session = this.networkSession(settings);
-    if (!this.reportingSessions.has(session)) {
-      reportUnmanagedDownloads(session, this.engineDownloads, () => this.downloadTarget);
-      this.reportingSessions.add(session);
-    }
-    // A related view takes its view's session, so the spare serves only a view of the same.
-    const spare = this.spare?.get_network_session() === session ? this.spare : null;
-    if (spare === null) this.spare?.run_dispose();
-    this.spare = null;
+    this.key = description.key;
+    this.handlers = handlers;
     const view = new WebKit.WebView({
+      // A related view runs in its view's process.
       ...(spare !== null ? { related_view: spare } : { network_session: session }),
       settings: engineSettings(settings),
       website_policies: websitePolicies(settings),
@@ -94,63 +75,100 @@ export class WebKitBrowserFactory implements BrowserFactory {
       hexpand: true,
       vexpand: true,
     });
-    traceFirstLoad(view, 'CRM page');
-    // The page's dialogs are hooked up below, after what must see the view's signals first.
-    let dialogs: ScriptDialogs | null = null;
-    // A step back the user asks for holds back a reload of the error page due meanwhile.
-    let recovery: LoadRecovery | null = null;
-    const commands = controllerOf(view, { dismissAll: () => dialogs?.dismissAll() }, () =>
-      recovery?.navigationRequested(),
-    );
-    if (spare !== null) releaseOnceShown(spare, view);
-    // Before the navigation policy, which ends the emission of what it decides.
-    const pageRecovery = connectPageRecovery(view, () => commands.reload());
-    recovery = pageRecovery;
-    const controller = ownLoadsOf(commands, () => pageRecovery.ownLoadRequested());
-    connectLoadEvents(view, handlers, controller);
-    connectNavigationPolicy(view, handlers, controller, () =>
-      this.engineDownloads.conversionsStarted(),
-    );
-    connectDownloadResponses(view, { handlers, controller }, settings, this.engineDownloads);
-    connectPermissions(view, handlers, controller);
-    connectConsole(view, (entry) => handlers.onConsoleLine(controller, entry));
-    connectCrashRecovery(view, new CrashRecovery(glibClock));
-    connectViewAccessibility(view);
-    const closing = connectClosing(view);
-    dialogs = connectScriptDialogs(view, dialogTexts, {
-      shown: () => closing.questionShown(),
-      answered: (leave) => closing.questionAnswered(leave),
-    });
-    connectContextMenu(view);
+    this.view = view;
+    this.tools = pageToolsOf(view);
+    this.trace = LoadTrace.of(view, 'CRM page');
+    this.spare = spare;
 
-    this.downloadTarget = { handlers, controller };
-    handlers.onBrowserCreated(controller);
-    pageRecovery.ownLoadRequested();
-    view.load_uri(description.initialRequest.url);
-    return {
-      key: description.key,
-      widget: view,
-      tools: pageToolsOf(view),
-      close: (close) => closing.request(close),
-    };
+    this.closing = new PageClosing(glibClock, { tryClose: () => view.try_close() });
+    this.dialogs = new ScriptDialogs(view, dialogTexts, {
+      shown: () => this.closing.questionShown(),
+      answered: (leave) => this.closing.questionAnswered(leave),
+    });
+    // The commands and the recovery call each other once the page is built: a step back the
+    // user asks for holds back a reload of the error page due meanwhile.
+    const commands = controllerOf(view, this.dialogs, () =>
+      this.loadRecovery.navigationRequested(),
+    );
+    this.loadRecovery = new ViewLoadRecovery(view, () => commands.reload());
+    this.controller = ownLoadsOf(commands, () => this.loadRecovery.ownLoadRequested());
+    this.downloadTarget = { handlers, controller: this.controller };
+
+    this.loadEvents = new LoadEvents(view, handlers, this.controller);
+    this.navigation = new NavigationPolicy(view, handlers, this.controller, () =>
+      engineDownloads.conversionsStarted(),
+    );
+    this.downloads = new DownloadResponses(this.downloadTarget, settings, engineDownloads);
+    connectPermissions(view, handlers, this.controller);
+    connectConsole(view, (entry) => handlers.onConsoleLine(this.controller, entry));
+    this.crashRecovery = new ViewCrashRecovery(view, new CrashRecovery(glibClock));
+    connectViewAccessibility(view);
+    view.connect('close', () => this.closing.pageClosed());
+    connectContextMenu(view);
+    this.connectSharedSignals();
+  }
+
+  get widget(): Gtk.Widget {
+    return this.view;
+  }
+
+  /** Hands the page its controller, then loads its first address as a load of the app's own. */
+  start(url: string): void {
+    this.handlers.onBrowserCreated(this.controller);
+    this.loadRecovery.ownLoadRequested();
+    this.view.load_uri(url);
   }
 
   /**
-   * The record's session: the ephemeral one for private browsing, otherwise the persistent one;
-   * with the record's cookie policy applied.
+   * Closing the page as a browser closes a tab: the engine runs the page's `beforeunload` (its
+   * question comes as a script dialog) and emits `close` once the page may go.
+   * https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.try_close.html
    */
-  private networkSession(settings: BrowserSettings): WebKit.NetworkSession {
-    const session = this.webSession.get({ ephemeral: settings.incognito === true });
-    if (settings.thirdPartyCookiesEnabled !== undefined) {
-      session
-        .get_cookie_manager()
-        .set_accept_policy(
-          settings.thirdPartyCookiesEnabled
-            ? WebKit.CookieAcceptPolicy.ALWAYS
-            : WebKit.CookieAcceptPolicy.NO_THIRD_PARTY,
-        );
-    }
-    return session;
+  close(close: () => void): void {
+    this.closing.request(close);
+  }
+
+  private connectSharedSignals(): void {
+    const view = this.view;
+    view.connect('decide-policy', (_view, decision, type) => this.decidePolicy(decision, type));
+    view.connect('load-changed', (_view, event) => this.loadChanged(event));
+    view.connect('load-failed', (_view, _event, uri: string, error: GLib.Error) =>
+      this.loadFailed(uri, error),
+    );
+  }
+
+  /**
+   * The observers hear every decision; then each decider in turn may take it, and one that
+   * does ends the decision for those after it. What none takes, the engine decides.
+   */
+  private decidePolicy(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
+    this.trace?.policyAsked(type);
+    this.loadRecovery.policyAsked(decision, type);
+    return this.navigation.decide(decision, type) || this.downloads.decide(decision, type);
+  }
+
+  private loadChanged(event: WebKit.LoadEvent): void {
+    // First, so that the marks are not held back by the work of the others.
+    this.trace?.loadChanged(event);
+    this.releaseSpare(event);
+    this.loadRecovery.loadChanged(event);
+    this.loadEvents.loadChanged(event);
+    this.crashRecovery.loadChanged(event);
+    this.dialogs.loadChanged(event);
+  }
+
+  /** The engine then shows its own error page (see `disableDefaultErrorPage`). */
+  private loadFailed(uri: string, error: GLib.Error): boolean {
+    this.loadRecovery.loadFailed(uri, error);
+    this.loadEvents.loadFailed(uri, error);
+    return false;
+  }
+
+  private releaseSpare(event: WebKit.LoadEvent): void {
+    if (this.spare === null) return;
+    if (event !== WebKit.LoadEvent.COMMITTED && event !== WebKit.LoadEvent.FINISHED) return;
+    this.spare.run_dispose();
+    this.spare = null;
   }
 }
 
@@ -175,24 +193,4 @@ function ownLoadsOf(controller: BrowserController, requested: () => void): Brows
       controller.loadUrl(url);
     },
   };
-}
-
-/**
- * Closing the page as a browser closes a tab: the engine runs the page's `beforeunload` (its
- * question comes as a script dialog) and emits `close` once the page may go.
- * https://webkitgtk.org/reference/webkitgtk/stable/method.WebView.try_close.html
- */
-function connectClosing(view: WebKit.WebView): PageClosing {
-  const closing = new PageClosing(glibClock, { tryClose: () => view.try_close() });
-  view.connect('close', () => closing.pageClosed());
-  return closing;
-}
-
-/** Once the view has a page of its own, the process no longer needs the spare's. */
-function releaseOnceShown(spare: WebKit.WebView, view: WebKit.WebView): void {
-  const released = view.connect('load-changed', (_view, event) => {
-    if (event !== WebKit.LoadEvent.COMMITTED && event !== WebKit.LoadEvent.FINISHED) return;
-    view.disconnect(released);
-    spare.run_dispose();
-  });
 }

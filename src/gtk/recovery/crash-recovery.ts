@@ -10,28 +10,40 @@ import { log } from '../platform/log.ts';
  * blank once the allowance is spent. A process the app ended itself is not the page's fault and
  * is left alone.
  */
-export function connectCrashRecovery(view: WebKit.WebView, recovery: CrashRecovery): void {
-  // The last page the view committed to: the one it showed when its process went.
-  let shown: string | null = null;
-  view.connect('load-changed', (_view, event) => {
-    if (event === WebKit.LoadEvent.COMMITTED) shown = view.get_uri();
-  });
-  view.connect('web-process-terminated', (_view, reason: WebKit.WebProcessTerminationReason) => {
+export class ViewCrashRecovery {
+  /** The last page the view committed to: the one it showed when its process went. */
+  private shown: string | null = null;
+
+  constructor(
+    private readonly view: WebKit.WebView,
+    private readonly recovery: CrashRecovery,
+  ) {
+    view.connect('web-process-terminated', (_view, reason: WebKit.WebProcessTerminationReason) =>
+      this.processTerminated(reason),
+    );
+  }
+
+  loadChanged(event: WebKit.LoadEvent): void {
+    if (event === WebKit.LoadEvent.COMMITTED) this.shown = this.view.get_uri();
+  }
+
+  private processTerminated(reason: WebKit.WebProcessTerminationReason): void {
     if (reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API) return;
     const cause =
       reason === WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT
         ? 'exceeded its memory limit'
         : 'crashed';
-    if (!recovery.shouldReload()) {
+    if (!this.recovery.shouldReload()) {
       log(`The web content process ${cause} again; the page is not reloaded`);
       return;
     }
     log(`The web content process ${cause}; reloading the page`);
     // Outside the signal's emission: the engine finishes its own clean-up of the gone process.
     GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
-      if (shown !== null && view.get_uri() !== shown) view.load_uri(shown);
-      else view.reload();
+      const shown = this.shown;
+      if (shown !== null && this.view.get_uri() !== shown) this.view.load_uri(shown);
+      else this.view.reload();
       return GLib.SOURCE_REMOVE;
     });
-  });
+  }
 }

@@ -16,58 +16,82 @@ import { glibClock } from '../platform/clock.ts';
  * load it was told to stop the engine shows none (it was cancelled): where the recovery stopped
  * a load for want of an answer, the same kind of page shows here in its place, so that the
  * window never stays on a load that will not end.
- *
- * Connect it before the navigation policy, which ends the emission of the navigations it decides:
- * the request method of each is noted here, so that a failed form submission is never repeated.
  */
-export function connectPageRecovery(view: WebKit.WebView, reload: () => void): LoadRecovery {
-  let errorPageComing = false;
-  let stoppedUnanswered = false;
-  const recovery = new LoadRecovery(glibClock, {
-    reload,
-    stopLoading: () => {
-      stoppedUnanswered = true;
-      view.stop_loading();
-    },
-  });
-  const methods = followRequestMethods(view);
-  view.connect('load-changed', (_view, event) => {
+export class ViewLoadRecovery {
+  private readonly recovery: LoadRecovery;
+  private readonly methods = new RequestMethods();
+  private errorPageComing = false;
+  private stoppedUnanswered = false;
+
+  constructor(
+    private readonly view: WebKit.WebView,
+    reload: () => void,
+  ) {
+    this.recovery = new LoadRecovery(glibClock, {
+      reload,
+      stopLoading: () => {
+        this.stoppedUnanswered = true;
+        view.stop_loading();
+      },
+    });
+    // The interface's own signal is missing from its generated type; the object has it.
+    const monitor = Gio.NetworkMonitor.get_default() as unknown as NetworkChanges;
+    const networkChanged = monitor.connect('network-changed', (_monitor, available) =>
+      this.recovery.networkChanged(available),
+    );
+    followVisibility(view, (visible) => this.recovery.setVisible(visible));
+    view.connect('destroy', () => {
+      monitor.disconnect(networkChanged);
+      this.recovery.dispose();
+    });
+  }
+
+  ownLoadRequested(): void {
+    this.recovery.ownLoadRequested();
+  }
+
+  /** A step back the user asks for. */
+  navigationRequested(): void {
+    this.recovery.navigationRequested();
+  }
+
+  /**
+   * Told of every decision before the navigation policy takes it: the request method of each
+   * navigation is noted, so that a failed form submission is never repeated.
+   */
+  policyAsked(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): void {
+    if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return;
+    const request = (decision as WebKit.NavigationPolicyDecision)
+      .get_navigation_action()
+      .get_request();
+    this.methods.note(request.get_uri(), request.get_http_method() ?? 'GET');
+  }
+
+  loadChanged(event: WebKit.LoadEvent): void {
     if (event === WebKit.LoadEvent.STARTED) {
       // A stop that found no load under way has nothing to show a page for.
-      stoppedUnanswered = false;
-      if (errorPageComing) errorPageComing = false;
-      else recovery.loadStarted();
+      this.stoppedUnanswered = false;
+      if (this.errorPageComing) this.errorPageComing = false;
+      else this.recovery.loadStarted();
     } else if (event === WebKit.LoadEvent.COMMITTED) {
-      recovery.loadCommitted();
+      this.recovery.loadCommitted();
     } else if (event === WebKit.LoadEvent.FINISHED) {
-      recovery.loadFinished();
+      this.recovery.loadFinished();
     }
-  });
-  view.connect('load-failed', (_view, _event, uri: string, error: GLib.Error) => {
+  }
+
+  loadFailed(uri: string, error: GLib.Error): void {
     const domain = GLib.quark_to_string(error.domain);
-    errorPageComing = !noErrorPage.some(([d, code]) => d === domain && code === error.code);
-    const stopped = stoppedUnanswered && !errorPageComing;
-    stoppedUnanswered = false;
-    recovery.loadFailed(loadFailureOf(domain, error.code), methods.get(uri) ?? 'GET');
+    this.errorPageComing = !noErrorPage.some(([d, code]) => d === domain && code === error.code);
+    const stopped = this.stoppedUnanswered && !this.errorPageComing;
+    this.stoppedUnanswered = false;
+    this.recovery.loadFailed(loadFailureOf(domain, error.code), this.methods.of(uri));
     if (stopped) {
       // The page the engine shows for a failed load, for the one that got no answer.
-      errorPageComing = true;
-      view.load_alternate_html(unansweredPage(), uri, null);
+      this.errorPageComing = true;
+      this.view.load_alternate_html(unansweredPage(), uri, null);
     }
-    return false;
-  });
-
-  // The interface's own signal is missing from its generated type; the object has it.
-  const monitor = Gio.NetworkMonitor.get_default() as unknown as NetworkChanges;
-  const networkChanged = monitor.connect('network-changed', (_monitor, available) =>
-    recovery.networkChanged(available),
-  );
-  followVisibility(view, (visible) => recovery.setVisible(visible));
-  view.connect('destroy', () => {
-    monitor.disconnect(networkChanged);
-    recovery.dispose();
-  });
-  return recovery;
+  }
 }
 
 /**
@@ -89,7 +113,6 @@ const noErrorPage: readonly (readonly [domain: string, code: number])[] = [
   ['WebKitPluginError', 204],
 ];
 
-/** How many of the latest navigations' request methods are kept, by address. */
 const methodsKept = 16;
 
 /**
@@ -97,23 +120,21 @@ const methodsKept = 16;
  * a navigation is for; a frame's navigation to the very address of the main frame's can only
  * mark that address as sent with its method, which at worst keeps a reload from happening.
  */
-function followRequestMethods(view: WebKit.WebView): Map<string, string> {
-  const methods = new Map<string, string>();
-  view.connect('decide-policy', (_view, decision, type) => {
-    if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
-    const request = (decision as WebKit.NavigationPolicyDecision)
-      .get_navigation_action()
-      .get_request();
-    const uri = request.get_uri();
-    methods.delete(uri);
-    methods.set(uri, request.get_http_method() ?? 'GET');
-    for (const old of methods.keys()) {
-      if (methods.size <= methodsKept) break;
-      methods.delete(old);
+class RequestMethods {
+  private readonly methods = new Map<string, string>();
+
+  note(uri: string, method: string): void {
+    this.methods.delete(uri);
+    this.methods.set(uri, method);
+    for (const old of this.methods.keys()) {
+      if (this.methods.size <= methodsKept) break;
+      this.methods.delete(old);
     }
-    return false;
-  });
-  return methods;
+  }
+
+  of(uri: string): string {
+    return this.methods.get(uri) ?? 'GET';
+  }
 }
 
 interface NetworkChanges {

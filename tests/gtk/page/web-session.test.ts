@@ -8,7 +8,7 @@ import {
   type BrowserEventHandlers,
 } from '../../../src/core/ports/embedded-browser.ts';
 import { EngineDownloads } from '../../../src/gtk/downloads/engine-downloads.ts';
-import { WebKitBrowserFactory } from '../../../src/gtk/page/web-page.ts';
+import { WebKitBrowserFactory } from '../../../src/gtk/page/browser-factory.ts';
 import { WebSession } from '../../../src/gtk/page/web-session.ts';
 import { assertEqual, runCases, type Case } from '../cases.ts';
 

@@ -4,11 +4,13 @@ import {
   createBrowserSettings,
   fillEventSettings,
 } from '../../../src/core/page/browser-settings.ts';
+import { MainPage } from '../../../src/core/page/main-page.ts';
 import type { BrowserSettings } from '../../../src/core/ports/browser-settings.ts';
 import {
   NavigationDecision,
   type BrowserEventHandlers,
 } from '../../../src/core/ports/embedded-browser.ts';
+import { fakeServices } from '../fakes.ts';
 
 const eventSettings = ['useShouldOverrideUrlLoading', 'useOnDownloadStart'] as const;
 
@@ -173,5 +175,17 @@ describe('fillEventSettings', () => {
     const { useShouldOverrideUrlLoading, useOnDownloadStart, ...rest } = settings;
     assert.deepEqual([useShouldOverrideUrlLoading, useOnDownloadStart], [true, true]);
     assert.deepEqual(rest, createBrowserSettings());
+  });
+});
+
+describe("the main page's record", () => {
+  test('leaves the event settings unset until the browser is described, then holds both on', () => {
+    const page = new MainPage(fakeServices());
+    for (const field of eventSettings) {
+      assert.equal(Object.hasOwn(page.browserSettings, field), false, field);
+    }
+    const { settings } = page.build().browser;
+    assert.equal(settings, page.browserSettings);
+    for (const field of eventSettings) assert.equal(settings[field], true, field);
   });
 });

@@ -53,18 +53,24 @@ async function inWindow(box: PagePoint, dx = 0, dy = 0): Promise<{ x: number; y:
 /** How many pixels of the box, in a screenshot of the window, are the spell checker's red. */
 async function redPixels(shot: string, box: Box): Promise<number> {
   const corner = await inWindow(box, -box.w / 2, -box.h / 2);
+  // The colours and their counts: `   12: (213,24,30) #D5181E srgb(…)`, alike in ImageMagick 6
+  // (Debian 12) and 7 (Debian 13).
   const { stdout } = await run('convert', [
     shot,
     '-crop',
     `${Math.round(box.w)}x${Math.round(box.h) + 6}+${corner.x}+${corner.y}`,
     '+repage',
-    '-fx',
-    'r>0.7 && g<0.45 && b<0.45',
+    '-depth',
+    '8',
     '-format',
-    '%[fx:round(mean*w*h)]',
-    'info:',
+    '%c',
+    'histogram:info:-',
   ]);
-  return Number(stdout.trim());
+  let red = 0;
+  for (const [, count, r, g, b] of stdout.matchAll(/(\d+): \((\d+),(\d+),(\d+)/g)) {
+    if (Number(r) > 178 && Number(g) < 115 && Number(b) < 115) red += Number(count);
+  }
+  return red;
 }
 
 const shots = join(root, 'build', 'screenshots');

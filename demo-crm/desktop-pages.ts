@@ -1,6 +1,6 @@
 // Pages of the demo CRM that ask the desktop for something: the page's own dialogs (alert,
 // confirm, prompt, a warning before leaving), a form that asks before the window closes, a file upload, an invoice to print, a video's
-// full screen, and the notification and location permissions. Each reports what the page got
+// full screen, the notification and location permissions, and editors the spell checker marks. Each reports what the page got
 // as a `desk` event, `<case> <answer>`.
 import type { ServerResponse } from 'node:http';
 import * as P from './pages.js';
@@ -104,8 +104,24 @@ document.getElementById('note').oninput=()=>report('edited');
 document.getElementById('hang').onclick=()=>{report('hanging');setTimeout(()=>{for(;;){}},300);};`,
 });
 
+/**
+ * A note and a mail typed as a CRM's editors take them, in English and in Persian, each
+ * reporting its text as it changes (`note-en <text>`). The editors grow with their text, so
+ * that the middle of an editor holding one word is that word.
+ */
+const notes = (): P.Page => ({
+  title: 'یادداشت‌ها',
+  body: `<h1>یادداشت‌ها</h1><div class="card">
+<p dir="ltr">Note <span id="note-en" class="editor" contenteditable="true" dir="ltr"></span></p>
+<p>یادداشت <span id="note-fa" class="editor" contenteditable="true" dir="rtl"></span></p>${out}</div>
+<style>.editor{display:inline-block;min-width:4em;font-size:28px;padding:2px 8px;border:1px solid #c9cfdb;border-radius:6px;background:#fff}</style>`,
+  script: `${REPORT}
+for(const id of ['note-en','note-fa']){const e=document.getElementById(id);e.oninput=()=>report(id+' '+e.textContent.trim());}`,
+});
+
 const pages: Record<string, () => P.Page> = {
   dialogs,
+  notes,
   closing,
   upload,
   invoice,

@@ -11,7 +11,7 @@ const act=(c)=>{const doc=c.frame?document.getElementById(c.frame).contentDocume
 if(c.type==='click')doc.getElementById(c.id).click();else if(c.type==='go')location.href=c.url;
 else if(c.type==='open')window.open(c.url);else if(c.type==='push')history.pushState({},'',c.path);
 else if(c.type==='locate'){const e=doc.getElementById(c.id);e.scrollIntoView({block:'nearest'});const r=e.getBoundingClientRect();
-fetch('/__report?kind=rect&value='+encodeURIComponent(JSON.stringify({x:r.x+r.width/2,y:r.y+r.height/2,vw:innerWidth,vh:innerHeight})));}
+fetch('/__report?kind=rect&value='+encodeURIComponent(JSON.stringify({x:r.x+r.width/2,y:r.y+r.height/2,w:r.width,h:r.height,vw:innerWidth,vh:innerHeight})));}
 else if(c.type==='selection')fetch('/__report?kind=selection&value='+encodeURIComponent(String(getSelection())));
 else if(c.type==='login'){const f=document.createElement('form'),u=document.createElement('input');
 f.method='post';f.action='/auth/login';u.type='hidden';u.name='user';u.value=c.user;f.append(u);document.body.append(f);f.submit();}};

@@ -72,8 +72,8 @@ export type DemoCommand =
   | { type: 'open'; url: string }
   | { type: 'push'; path: string }
   /**
-   * Reports the centre of an element in the viewport, with the viewport's size, as a `rect`
-   * event: `{x, y, vw, vh}`; an element out of view is scrolled into it first.
+   * Reports the centre of an element in the viewport, its size and the viewport's, as a `rect`
+   * event: `{x, y, w, h, vw, vh}`; an element out of view is scrolled into it first.
    */
   | { type: 'locate'; id: string }
   /** Reports the text selected in the page as a `selection` event. */

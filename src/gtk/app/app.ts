@@ -18,12 +18,13 @@ import { splashImage } from '../../core/splash/splash-page.ts';
 import { GioUrlLauncher } from '../navigation/url-launcher.ts';
 import { webKitRemoteDebugging } from '../page/remote-debugging.ts';
 import { WebKitBrowserFactory } from '../page/browser-factory.ts';
+import { KeptPageZoom } from '../page/kept-zoom.ts';
 import { WebSession } from '../page/web-session.ts';
 import { trace } from '../platform/trace.ts';
 
 const closing: (() => void)[] = [];
 
-/** After the main loop: downloads stop and leave nothing partial. */
+/** After the main loop: downloads stop and leave nothing partial; a zoom just set is kept. */
 export function close(): void {
   for (const step of closing.splice(0)) step();
 }
@@ -37,9 +38,11 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
   // The platform's registrations, in this order, before start-up proper.
   const webSession = new WebSession();
   const engineDownloads = new EngineDownloads(webSession, log);
+  const pageZoom = new KeptPageZoom(appId, glibClock);
+  closing.push(() => pageZoom.flush());
   const browsers = register(
     'the embedded browser',
-    () => new WebKitBrowserFactory(webSession, engineDownloads),
+    () => new WebKitBrowserFactory(webSession, engineDownloads, pageZoom),
     log,
   );
   const storagePaths = register('the storage paths', () => new AppDataStoragePaths(appId), log);

@@ -9,8 +9,10 @@ import {
   reportUnmanagedDownloads,
   type DownloadReportTarget,
 } from '../downloads/download-requests.ts';
+import type { KeptPageZoom } from './kept-zoom.ts';
 import { connectLoadTrace } from './load-trace.ts';
 import { clearInspectorVariables } from './remote-debugging.ts';
+import { prepareSpellChecking } from './spell-checking.ts';
 import type { EngineDownloads } from '../downloads/engine-downloads.ts';
 import type { WebSession } from './web-session.ts';
 import { WebPage } from './web-page.ts';
@@ -31,6 +33,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
   constructor(
     private readonly webSession: WebSession,
     private readonly engineDownloads: EngineDownloads,
+    private readonly zoom: KeptPageZoom,
   ) {
     // The engine reads the inspection variables when its first type is set up, which is left
     // for later (see prepare): clearing them comes first.
@@ -40,8 +43,11 @@ export class WebKitBrowserFactory implements BrowserFactory {
   prepare(): void {
     if (this.prepared) return;
     this.prepared = true;
-    // Before the first view: the web processes must be able to load the extensions.
-    prepareConsoleExtension(WebKit.WebContext.get_default(), extensionDirectory());
+    // Before the first view: the web processes must be able to load the extensions, and its
+    // page must find the spell checker on.
+    const context = WebKit.WebContext.get_default();
+    prepareConsoleExtension(context, extensionDirectory());
+    prepareSpellChecking(context, GLib.get_language_names());
     // The session the first view will have with the default settings, and the CRM's address
     // looked up meanwhile.
     const host = GLib.Uri.parse(crmOrigin, GLib.UriFlags.NONE).get_host();
@@ -66,6 +72,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
     if (spare === null) this.spare?.run_dispose();
     this.spare = null;
     const page = new WebPage(description, { session, spare }, this.engineDownloads);
+    this.zoom.follow(page.tools);
     this.downloadTarget = page.downloadTarget;
     page.start(description.initialRequest.url);
     return page;

@@ -6,6 +6,10 @@ import { nextZoomLevel } from '../../core/page/zoom-steps.ts';
 export interface PageTools {
   /** One step larger (+1) or smaller (-1) on the zoom scale; 0 goes back to 100 %. */
   zoom(step: -1 | 0 | 1): void;
+  /** Sets the zoom level itself (1 is 100 %), as a kept level comes back. */
+  setZoomLevel(level: number): void;
+  /** Calls `onChange` with the zoom level whenever it changes, by whichever step. */
+  followZoom(onChange: (level: number) => void): void;
   /** Highlights the matches of `text` and shows the first; empty text clears them. */
   find(text: string): void;
   findNext(): void;
@@ -27,6 +31,10 @@ export function pageToolsOf(view: WebKit.WebView): PageTools {
   const options = WebKit.FindOptions.CASE_INSENSITIVE | WebKit.FindOptions.WRAP_AROUND;
   return {
     zoom: (step) => view.set_zoom_level(nextZoomLevel(view.get_zoom_level(), step)),
+    setZoomLevel: (level) => view.set_zoom_level(level),
+    followZoom: (onChange) => {
+      view.connect('notify::zoom-level', () => onChange(view.get_zoom_level()));
+    },
     find: (text) => {
       if (text === '') finder.search_finish();
       else finder.search(text, options, maxMatches);

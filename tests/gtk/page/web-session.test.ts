@@ -9,7 +9,9 @@ import {
 } from '../../../src/core/ports/embedded-browser.ts';
 import { EngineDownloads } from '../../../src/gtk/downloads/engine-downloads.ts';
 import { WebKitBrowserFactory } from '../../../src/gtk/page/browser-factory.ts';
+import { KeptPageZoom } from '../../../src/gtk/page/kept-zoom.ts';
 import { WebSession } from '../../../src/gtk/page/web-session.ts';
+import { glibClock } from '../../../src/gtk/platform/clock.ts';
 import { assertEqual, runCases, type Case } from '../cases.ts';
 
 Gtk.init();
@@ -51,6 +53,7 @@ const cases: Case[] = [
       const browsers = new WebKitBrowserFactory(
         webSession,
         new EngineDownloads(webSession, () => {}),
+        new KeptPageZoom('app.tessivo.test.Sessions', glibClock),
       );
       browsers.prepare();
       for (const incognito of [false, true, false, true]) {

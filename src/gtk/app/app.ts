@@ -19,6 +19,7 @@ import { GioUrlLauncher } from '../navigation/url-launcher.ts';
 import { webKitRemoteDebugging } from '../page/remote-debugging.ts';
 import { WebKitBrowserFactory } from '../page/browser-factory.ts';
 import { WebSession } from '../page/web-session.ts';
+import { WebNotifications } from '../notifications/web-notifications.ts';
 import { trace } from '../platform/trace.ts';
 
 const closing: (() => void)[] = [];
@@ -37,9 +38,10 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
   // The platform's registrations, in this order, before start-up proper.
   const webSession = new WebSession();
   const engineDownloads = new EngineDownloads(webSession, log);
+  const webNotifications = new WebNotifications(appId, log);
   const browsers = register(
     'the embedded browser',
-    () => new WebKitBrowserFactory(webSession, engineDownloads),
+    () => new WebKitBrowserFactory(webSession, engineDownloads, webNotifications),
     log,
   );
   const storagePaths = register('the storage paths', () => new AppDataStoragePaths(appId), log);
@@ -48,6 +50,8 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
   const toolkit = new GtkToolkit(appId, browsers, loop, splashPictures, system.programArgs);
   const downloadManager = new BackgroundDownloadManager(engineDownloads, toolkit.application, log);
   closing.push(() => downloadManager.cancelAll());
+  webNotifications.attach(toolkit.application);
+  closing.push(() => webNotifications.close());
   const platform: Platform = {
     log,
     clock: glibClock,

@@ -13,6 +13,7 @@ import { connectLoadTrace } from './load-trace.ts';
 import { clearInspectorVariables } from './remote-debugging.ts';
 import type { EngineDownloads } from '../downloads/engine-downloads.ts';
 import type { WebSession } from './web-session.ts';
+import type { WebNotifications } from '../notifications/web-notifications.ts';
 import { WebPage } from './web-page.ts';
 
 /**
@@ -31,6 +32,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
   constructor(
     private readonly webSession: WebSession,
     private readonly engineDownloads: EngineDownloads,
+    private readonly notifications: WebNotifications,
   ) {
     // The engine reads the inspection variables when its first type is set up, which is left
     // for later (see prepare): clearing them comes first.
@@ -41,7 +43,9 @@ export class WebKitBrowserFactory implements BrowserFactory {
     if (this.prepared) return;
     this.prepared = true;
     // Before the first view: the web processes must be able to load the extensions.
-    prepareConsoleExtension(WebKit.WebContext.get_default(), extensionDirectory());
+    const context = WebKit.WebContext.get_default();
+    prepareConsoleExtension(context, extensionDirectory());
+    this.notifications.prepare(context);
     // The session the first view will have with the default settings, and the CRM's address
     // looked up meanwhile.
     const host = GLib.Uri.parse(crmOrigin, GLib.UriFlags.NONE).get_host();
@@ -65,7 +69,12 @@ export class WebKitBrowserFactory implements BrowserFactory {
     const spare = this.spare?.get_network_session() === session ? this.spare : null;
     if (spare === null) this.spare?.run_dispose();
     this.spare = null;
-    const page = new WebPage(description, { session, spare }, this.engineDownloads);
+    const page = new WebPage(
+      description,
+      { session, spare },
+      this.engineDownloads,
+      this.notifications,
+    );
     this.downloadTarget = page.downloadTarget;
     page.start(description.initialRequest.url);
     return page;

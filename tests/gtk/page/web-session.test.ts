@@ -8,6 +8,7 @@ import {
   type BrowserEventHandlers,
 } from '../../../src/core/ports/embedded-browser.ts';
 import { EngineDownloads } from '../../../src/gtk/downloads/engine-downloads.ts';
+import { WebNotifications } from '../../../src/gtk/notifications/web-notifications.ts';
 import { WebKitBrowserFactory } from '../../../src/gtk/page/browser-factory.ts';
 import { WebSession } from '../../../src/gtk/page/web-session.ts';
 import { assertEqual, runCases, type Case } from '../cases.ts';
@@ -51,6 +52,7 @@ const cases: Case[] = [
       const browsers = new WebKitBrowserFactory(
         webSession,
         new EngineDownloads(webSession, () => {}),
+        new WebNotifications('app.tessivo.Client', () => {}),
       );
       browsers.prepare();
       for (const incognito of [false, true, false, true]) {

@@ -16,6 +16,7 @@ import { misbehavingDownloadRoutes } from './misbehaving-downloads.js';
 import { pageMadeDownloadRoutes } from './page-made-downloads.js';
 import { probePage } from './probe.js';
 import { desktopRoutes } from './desktop-pages.js';
+import { notificationRoutes, otherNotificationRoutes } from './notification-pages.js';
 
 export interface DemoCrmEvent {
   time: number;
@@ -373,6 +374,10 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
       () => otherOrigin,
     ),
     ...desktopRoutes((res, p) => html(res, p)),
+    ...notificationRoutes(
+      (res, p) => html(res, p),
+      () => otherOrigin,
+    ),
     'GET /media': ({ res, user }) => html(res, P.media(user), '/media'),
     'GET /media/bare': ({ res }) => html(res, P.media(undefined, true)),
     'GET /media/frames': ({ res, user, url }) =>
@@ -425,6 +430,7 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
       () => otherOrigin,
     ),
     'GET /media': ({ res }) => html(res, P.media(undefined, true)),
+    ...otherNotificationRoutes((res, p) => html(res, p)),
     // A cookie set by another site inside a CRM page, then read back by that site.
     'GET /cookie/set': ({ res }) =>
       send(res, 302, '', {

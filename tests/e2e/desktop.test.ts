@@ -180,9 +180,9 @@ describe('a page on the desktop', () => {
     await waitUntil('a normal window', async () => !(await isFullscreen()));
   });
 
-  test('notifications and location are refused at once, never left waiting', async () => {
+  test("the CRM's notifications are granted and the location refused, at once, never left waiting", async () => {
     await visit('/desk/permissions');
-    assert.equal(await reportAfter(() => tap('notify')), 'notification denied denied');
+    assert.equal(await reportAfter(() => tap('notify')), 'notification granted granted');
     assert.equal(await reportAfter(() => tap('locate')), 'location refused 1');
   });
 

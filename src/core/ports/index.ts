@@ -1,10 +1,12 @@
 export type * from './browser-settings.ts';
 export type * from './clock.ts';
+export type * from './desktop-notifications.ts';
 export * from './embedded-browser.ts';
 export type * from './download-manager.ts';
 export type * from './local-asset-server.ts';
 export type * from './log.ts';
 export type * from './screen.ts';
+export type * from './state-file.ts';
 export type * from './storage-paths.ts';
 export type * from './toolkit.ts';
 export type * from './translator.ts';

@@ -20,6 +20,7 @@ import { webKitRemoteDebugging } from '../page/remote-debugging.ts';
 import { WebKitBrowserFactory } from '../page/browser-factory.ts';
 import { KeptPageZoom } from '../page/kept-zoom.ts';
 import { WebSession } from '../page/web-session.ts';
+import { WebNotifications } from '../notifications/web-notifications.ts';
 import { trace } from '../platform/trace.ts';
 
 const closing: (() => void)[] = [];
@@ -40,9 +41,10 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
   const engineDownloads = new EngineDownloads(webSession, log);
   const pageZoom = new KeptPageZoom(appId, glibClock);
   closing.push(() => pageZoom.flush());
+  const webNotifications = new WebNotifications(appId, log);
   const browsers = register(
     'the embedded browser',
-    () => new WebKitBrowserFactory(webSession, engineDownloads, pageZoom),
+    () => new WebKitBrowserFactory(webSession, engineDownloads, pageZoom, webNotifications),
     log,
   );
   const storagePaths = register('the storage paths', () => new AppDataStoragePaths(appId), log);
@@ -51,6 +53,8 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
   const toolkit = new GtkToolkit(appId, browsers, loop, splashPictures, system.programArgs);
   const downloadManager = new BackgroundDownloadManager(engineDownloads, toolkit.application, log);
   closing.push(() => downloadManager.cancelAll());
+  webNotifications.attach(toolkit.application);
+  closing.push(() => webNotifications.close());
   const platform: Platform = {
     log,
     clock: glibClock,

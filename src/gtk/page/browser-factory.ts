@@ -15,6 +15,7 @@ import { clearInspectorVariables } from './remote-debugging.ts';
 import { prepareSpellChecking } from './spell-checking.ts';
 import type { EngineDownloads } from '../downloads/engine-downloads.ts';
 import type { WebSession } from './web-session.ts';
+import type { WebNotifications } from '../notifications/web-notifications.ts';
 import { WebPage } from './web-page.ts';
 
 /**
@@ -34,6 +35,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
     private readonly webSession: WebSession,
     private readonly engineDownloads: EngineDownloads,
     private readonly zoom: KeptPageZoom,
+    private readonly notifications: WebNotifications,
   ) {
     // The engine reads the inspection variables when its first type is set up, which is left
     // for later (see prepare): clearing them comes first.
@@ -48,6 +50,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
     const context = WebKit.WebContext.get_default();
     prepareConsoleExtension(context, extensionDirectory());
     prepareSpellChecking(context, GLib.get_language_names());
+    this.notifications.prepare(context);
     // The session the first view will have with the default settings, and the CRM's address
     // looked up meanwhile.
     const host = GLib.Uri.parse(crmOrigin, GLib.UriFlags.NONE).get_host();
@@ -71,7 +74,12 @@ export class WebKitBrowserFactory implements BrowserFactory {
     const spare = this.spare?.get_network_session() === session ? this.spare : null;
     if (spare === null) this.spare?.run_dispose();
     this.spare = null;
-    const page = new WebPage(description, { session, spare }, this.engineDownloads);
+    const page = new WebPage(
+      description,
+      { session, spare },
+      this.engineDownloads,
+      this.notifications,
+    );
     this.zoom.follow(page.tools);
     this.downloadTarget = page.downloadTarget;
     page.start(description.initialRequest.url);

@@ -7,32 +7,38 @@ import {
 } from '../../core/ports/embedded-browser.ts';
 
 /**
- * A page's requests for camera and microphone go to the page's handler; every other kind is
- * denied here, and so is a request whose handler fails.
+ * A page's requests for camera and microphone go to the page's handler; every other kind that
+ * reaches it is denied here, and so is a request whose handler fails.
  */
-export function connectPermissions(
-  view: WebKit.WebView,
-  handlers: BrowserEventHandlers,
-  controller: BrowserController,
-): void {
-  view.connect('permission-request', (_view, request: WebKit.PermissionRequest) => {
+export class PagePermissions {
+  constructor(
+    private readonly view: WebKit.WebView,
+    private readonly handlers: BrowserEventHandlers,
+    private readonly controller: BrowserController,
+  ) {}
+
+  /** Answers any request, now or once the handler has; true, as every one is taken. */
+  requested(request: WebKit.PermissionRequest): boolean {
+    const view = this.view;
     const resources = requestedResources(request);
     if (resources === null) {
-      // Location, notifications and every other kind: the app offers none of them to pages.
+      // Location and every other kind: the app offers none of them to pages.
       request.deny();
       return true;
     }
     const origin = originOf(view.get_uri()) ?? '';
-    handlers.onPagePermission(controller, { origin, resources, isForMainFrame: true }).then(
-      (answer) => {
-        if (answer.action !== PermissionAction.GRANT) return request.deny();
-        releaseStreamsOnLeave(view);
-        request.allow();
-      },
-      () => request.deny(),
-    );
+    this.handlers
+      .onPagePermission(this.controller, { origin, resources, isForMainFrame: true })
+      .then(
+        (answer) => {
+          if (answer.action !== PermissionAction.GRANT) return request.deny();
+          releaseStreamsOnLeave(view);
+          request.allow();
+        },
+        () => request.deny(),
+      );
     return true;
-  });
+  }
 }
 
 // Fixed name of the message, shared with native/stream-release-extension.c.

@@ -19,13 +19,15 @@ import { LoadEvents } from '../navigation/load-events.ts';
 import { LoadTrace } from './load-trace.ts';
 import { NavigationPolicy } from '../navigation/navigation-policy.ts';
 import { ViewLoadRecovery } from '../recovery/load-recovery.ts';
-import { connectPermissions } from './page-permissions.ts';
+import { PagePermissions } from './page-permissions.ts';
 import { pageToolsOf, type PageTools } from './find-zoom-print.ts';
 import { ViewCrashRecovery } from '../recovery/crash-recovery.ts';
 import type { EngineDownloads } from '../downloads/engine-downloads.ts';
 import { connectViewAccessibility, webViewRole } from './view-accessibility.ts';
 import { ScriptDialogs } from './page-dialogs.ts';
 import { dialogTexts } from '../platform/translated-texts.ts';
+import { ViewNotifications } from '../notifications/view-notifications.ts';
+import type { WebNotifications } from '../notifications/web-notifications.ts';
 
 /** Where a page's view runs: its network session, or the spare view whose process it shares. */
 export interface PageProcess {
@@ -57,11 +59,14 @@ export class WebPage implements BrowserWidget {
   private readonly navigation: NavigationPolicy;
   private readonly downloads: DownloadResponses;
   private readonly crashRecovery: ViewCrashRecovery;
+  private readonly permissions: PagePermissions;
+  private readonly notifications: ViewNotifications;
 
   constructor(
     description: BrowserDescription,
     { session, spare }: PageProcess,
     engineDownloads: EngineDownloads,
+    webNotifications: WebNotifications,
   ) {
     const { handlers, settings } = description;
     this.key = description.key;
@@ -99,7 +104,8 @@ export class WebPage implements BrowserWidget {
       engineDownloads.conversionsStarted(),
     );
     this.downloads = new DownloadResponses(this.downloadTarget, settings, engineDownloads);
-    connectPermissions(view, handlers, this.controller);
+    this.permissions = new PagePermissions(view, handlers, this.controller);
+    this.notifications = new ViewNotifications(view, webNotifications);
     connectConsole(view, (entry) => handlers.onConsoleLine(this.controller, entry));
     this.crashRecovery = new ViewCrashRecovery(view, new CrashRecovery(glibClock));
     connectViewAccessibility(view);
@@ -135,6 +141,9 @@ export class WebPage implements BrowserWidget {
     view.connect('load-failed', (_view, _event, uri: string, error: GLib.Error) =>
       this.loadFailed(uri, error),
     );
+    view.connect('permission-request', (_view, request: WebKit.PermissionRequest) =>
+      this.permissionRequested(request),
+    );
   }
 
   /**
@@ -155,6 +164,15 @@ export class WebPage implements BrowserWidget {
     this.loadEvents.loadChanged(event);
     this.crashRecovery.loadChanged(event);
     this.dialogs.loadChanged(event);
+    this.notifications.loadChanged(event);
+  }
+
+  /**
+   * Each kind of request has one concern, asked in this order; the page permissions answer
+   * every kind the ones before them did not take, denying what they do not know.
+   */
+  private permissionRequested(request: WebKit.PermissionRequest): boolean {
+    return this.notifications.permissionRequested(request) || this.permissions.requested(request);
   }
 
   /** The engine then shows its own error page (see `disableDefaultErrorPage`). */

@@ -15,6 +15,7 @@ const libraries: [namespace: string, version: string, whereFrom: string][] = [
   ['Gio', '2.0', 'Debian package gir1.2-glib-2.0'],
   ['Gtk', '4.0', 'Debian package gir1.2-gtk-4.0'],
   ['Gdk', '4.0', 'Debian package gir1.2-gtk-4.0'],
+  ['GdkX11', '4.0', 'Debian package gir1.2-gtk-4.0'],
   ['Graphene', '1.0', 'Debian package gir1.2-graphene-1.0'],
   ['Adw', '1', 'Debian package gir1.2-adw-1'],
   ['WebKit', '6.0', 'Debian package gir1.2-webkit-6.0'],

@@ -8,6 +8,7 @@ import {
   type BrowserEventHandlers,
 } from '../../../src/core/ports/embedded-browser.ts';
 import { EngineDownloads } from '../../../src/gtk/downloads/engine-downloads.ts';
+import { WebNotifications } from '../../../src/gtk/notifications/web-notifications.ts';
 import { WebKitBrowserFactory } from '../../../src/gtk/page/browser-factory.ts';
 import { KeptPageZoom } from '../../../src/gtk/page/kept-zoom.ts';
 import { WebSession } from '../../../src/gtk/page/web-session.ts';
@@ -54,6 +55,7 @@ const cases: Case[] = [
         webSession,
         new EngineDownloads(webSession, () => {}),
         new KeptPageZoom('app.tessivo.test.Sessions', glibClock),
+        new WebNotifications('app.tessivo.Client', () => {}),
       );
       browsers.prepare();
       for (const incognito of [false, true, false, true]) {

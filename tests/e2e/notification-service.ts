@@ -1,0 +1,122 @@
+/** The desktop's notification service as the end-to-end tests stand it in, and a bus with none. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { removeFolder, root } from './harness.ts';
+
+/** One Notify call as the service saw it. */
+export interface Notified {
+  id: number;
+  appIcon: string;
+  summary: string;
+  body: string;
+  /** Pairs of action key and label, as the protocol lists them. */
+  actions: string[];
+  imagePath: string | null;
+}
+
+/** `notification-server.js` on the test's session bus: what it was sent, and its clicks. */
+export class NotificationService {
+  readonly notified: Notified[] = [];
+  /** The ids of the CloseNotification calls, in order. */
+  readonly closed: number[] = [];
+  readonly owned: Promise<void>;
+  private readonly child: ChildProcess;
+
+  constructor() {
+    this.child = spawn('gjs', ['-m', join(root, 'tests', 'e2e', 'notification-server.js')], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let ready: () => void = () => {};
+    // Owned on the bus within 15 s, or the tests fail instead of waiting for it for ever.
+    this.owned = new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('the notification service did not start within 15 s')),
+        15_000,
+      );
+      ready = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the notification service ended (${code})`));
+      });
+    });
+    createInterface({ input: this.child.stdout! }).on('line', (line) => {
+      if (line === 'owned') ready();
+      else if (line.startsWith('notify '))
+        this.notified.push(JSON.parse(line.slice(7)) as Notified);
+      else if (line.startsWith('close ')) this.closed.push(Number(line.slice(6)));
+    });
+  }
+
+  /** As a click on the notification (`default`) or on one of its buttons. */
+  invoke(id: number, action: string): void {
+    this.child.stdin?.write(`invoke ${id} ${action}\n`);
+  }
+
+  async stop(): Promise<void> {
+    // Listening before the signal, and not at all where it has ended: that exit is not told again.
+    const exited = new Promise((resolve) => {
+      if (this.child.exitCode !== null || this.child.signalCode !== null) resolve(undefined);
+      else this.child.once('exit', resolve);
+    });
+    this.child.kill();
+    await exited;
+  }
+}
+
+export interface PrivateBus {
+  /** For `DBUS_SESSION_BUS_ADDRESS`. */
+  address: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A session bus of its own that can start no service (no service folders): no notification
+ * service owns a name on it, nor can one be activated, and there is no portal.
+ */
+export async function startBareBus(): Promise<PrivateBus> {
+  const dir = mkdtempSync(join(tmpdir(), 'tessivo-bus-'));
+  const config = join(dir, 'bus.conf');
+  writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:dir=${dir}</listen><auth>EXTERNAL</auth>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/>
+<allow own="*"/></policy></busconfig>\n`,
+  );
+  const daemon = spawn('dbus-daemon', ['--config-file', config, '--nofork', '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error('dbus-daemon did not start within 10 s')),
+      10_000,
+    );
+    createInterface({ input: daemon.stdout }).once('line', (line) => {
+      clearTimeout(timer);
+      resolve(line.trim());
+    });
+    daemon.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`dbus-daemon ended (${code})`));
+    });
+  });
+  return {
+    address,
+    async stop() {
+      const exited = new Promise((resolve) => {
+        if (daemon.exitCode !== null || daemon.signalCode !== null) resolve(undefined);
+        else daemon.once('exit', resolve);
+      });
+      daemon.kill();
+      await exited;
+      removeFolder(dir);
+    },
+  };
+}

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { accessibleMessages } from '../../src/core/app/accessible-texts.ts';
+import { dialogMessages } from '../../src/core/page/dialog-texts.ts';
 import { exitHint } from '../../src/core/page/main-page.ts';
 import {
   AtspiProbe,
@@ -36,7 +37,17 @@ const persian = ((): string | null => {
 const localeEnv: Record<string, string> =
   persian === null ? {} : { LANG: 'fa_IR.UTF-8', LOCPATH: persian };
 const texts =
-  persian === null ? accessibleMessages : { loading: 'در حال بارگذاری', closeMessage: 'بستن' };
+  persian === null
+    ? { ...accessibleMessages, ...dialogMessages }
+    : {
+        loading: 'در حال بارگذاری',
+        closeMessage: 'بستن',
+        ok: 'تأیید',
+        cancel: 'انصراف',
+        stay: 'ماندن',
+        leave: 'ترک صفحه',
+        leaveBody: 'ممکن است تغییراتی که داده‌اید ذخیره نشود.',
+      };
 const shots = join(root, 'build', 'test-screenshots');
 
 const has = (node: AtspiNode, state: string): boolean => node.states.includes(state);
@@ -302,4 +313,97 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     assert.equal(submit.length, 1, render(tree));
     assert.ok(nodesOf(tree, 'link', 'Sign in').length === 1, render(tree));
   });
+
+  /**
+   * The page's dialogs, each opened by the demo's page: the focus on the answer Enter gives, the
+   * message as the dialog's description, each button named once, a prompt's field named by its
+   * question. Each is dismissed with Escape. Last: the page then asks before it is left.
+   */
+  const dialogCases: [
+    kind: string,
+    open: () => void,
+    message: () => string,
+    focused: () => [role: RegExp, name: string],
+    buttons: () => string[],
+  ][] = [
+    [
+      'an alert',
+      () => setup.crm.command({ type: 'click', id: 'alert' }),
+      () => 'پرونده ذخیره شد: گزارش ۱۴۰۳',
+      () => [/^(push )?button$/, texts.ok],
+      () => [texts.ok],
+    ],
+    [
+      'a confirm',
+      () => setup.crm.command({ type: 'click', id: 'confirm' }),
+      () => 'این مخاطب حذف شود؟',
+      () => [/^(push )?button$/, texts.ok],
+      () => [texts.cancel, texts.ok],
+    ],
+    [
+      'a prompt',
+      () => setup.crm.command({ type: 'click', id: 'prompt' }),
+      () => 'نام گروه جدید:',
+      () => [/^(text|entry)$/, 'نام گروه جدید:'],
+      () => [texts.cancel, texts.ok],
+    ],
+    [
+      'the question before leaving',
+      () => setup.crm.command({ type: 'go', url: '/deals' }),
+      () => texts.leaveBody,
+      () => [/^(push )?button$/, texts.stay],
+      () => [texts.stay, texts.leave],
+    ],
+  ];
+  for (const [kind, open, message, focused, buttons] of dialogCases) {
+    test(`the page's dialogs as a screen reader meets them: ${kind}`, async () => {
+      if (kind === 'the question before leaving') {
+        // The page asks before it is left once it has been armed.
+        const armed = setup.crm.waitFor('desk', 10_000, { from: setup.crm.events.length });
+        setup.crm.command({ type: 'click', id: 'guard' });
+        await armed;
+      } else {
+        const loaded = setup.crm.waitFor('loaded', 15_000, {
+          path: '/desk/dialogs',
+          from: setup.crm.events.length,
+        });
+        setup.crm.command({ type: 'go', url: '/desk/dialogs' });
+        await loaded;
+        await pressKeys();
+        await sleep(300);
+      }
+      const from = probe.events.length;
+      open();
+      const [role, name] = focused();
+      const focus = await probe.event(
+        (e) =>
+          isFocus(e) && e.app === appName && role.test(e.source.role) && e.source.name === name,
+        10_000,
+        `${kind}: the focus on ${name}`,
+        from,
+      );
+      await sleep(500);
+      const [dialog] = await probe.windows(appName, ['dialog', 'alert']);
+      assert.ok(dialog !== undefined, `${kind}: no dialog`);
+      const shown = render(dialog);
+      try {
+        assert.equal(dialog.description, message(), `${kind}: the message as description`);
+        const names = findAll(dialog, (n) => /^(push )?button$/.test(n.role)).map((b) => b.name);
+        // The dialog keeps a wide and a narrow row of the same buttons.
+        assert.deepEqual([...new Set(names)].sort(), buttons().sort(), `${kind}: the buttons`);
+        const [now] = findAll(dialog, (n) => has(n, 'focused'));
+        assert.equal(now?.name, name, `${kind}: still focused`);
+        const last = probe.events.slice(from).filter((e) => isFocus(e) && e.app === appName);
+        assert.equal(last.at(-1)?.source.name, focus.source.name, `${kind}: the last focus`);
+      } catch (error) {
+        throw new Error(`${kind}:\n${shown}`, { cause: error });
+      }
+      await run('xdotool', ['key', 'Escape']);
+      const deadline = Date.now() + 5000;
+      while ((await probe.windows(appName, ['dialog', 'alert'])).length > 0) {
+        assert.ok(Date.now() < deadline, `${kind}: the dialog did not close`);
+        await sleep(200);
+      }
+    });
+  }
 });

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { accessibleMessages } from '../../src/core/app/accessible-texts.ts';
+import { dialogMessages } from '../../src/core/page/dialog-texts.ts';
 import { exitHint } from '../../src/core/page/main-page.ts';
 import {
   AtspiProbe,
@@ -36,7 +37,18 @@ const persian = ((): string | null => {
 const localeEnv: Record<string, string> =
   persian === null ? {} : { LANG: 'fa_IR.UTF-8', LOCPATH: persian };
 const texts =
-  persian === null ? accessibleMessages : { loading: 'در حال بارگذاری', closeMessage: 'بستن' };
+  persian === null
+    ? { ...accessibleMessages, ...dialogMessages }
+    : {
+        loading: 'در حال بارگذاری',
+        closeMessage: 'بستن',
+        ok: 'تأیید',
+        cancel: 'انصراف',
+        stay: 'ماندن',
+        leave: 'ترک صفحه',
+        leaveBody: 'ممکن است تغییراتی که داده‌اید ذخیره نشود.',
+        findInPage: 'جستجو در صفحه',
+      };
 const shots = join(root, 'build', 'test-screenshots');
 
 const has = (node: AtspiNode, state: string): boolean => node.states.includes(state);
@@ -278,6 +290,109 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     );
   });
 
+  test('the find bar: named, focused on every Ctrl+F, the arrows step with the count said in the field, closed by Escape', async () => {
+    const loaded = setup.crm.waitFor('loaded', 15_000, {
+      path: '/desk/dialogs',
+      from: setup.crm.events.length,
+    });
+    setup.crm.command({ type: 'go', url: '/desk/dialogs' });
+    await loaded;
+    await pressKeys();
+    await sleep(500);
+    const isField = (e: AtspiEvent): boolean =>
+      isFocus(e) && e.app === appName && e.source.name === texts.findInPage;
+    const focusOnFind = async (what: string): Promise<void> => {
+      const from = probe.events.length;
+      await run('xdotool', ['key', 'ctrl+f']);
+      await probe
+        .event(
+          (e) =>
+            isField(e) ||
+            (what === 'the first Ctrl+F' &&
+              gtkMinor < 10 &&
+              e.event === 'object:property-change:accessible-name' &&
+              e.source.role === 'frame' &&
+              e.data === texts.findInPage),
+          5000,
+          `${what}: the focus on the field`,
+          from,
+        )
+        .catch((error) => {
+          const seen = probe.events
+            .slice(from)
+            .map((e) => `${e.event} ${e.source.role} "${e.source.name}"`);
+          throw new Error(`${what}: focus events\n${seen.join('\n')}`, { cause: error });
+        });
+    };
+    await focusOnFind('the first Ctrl+F');
+    const tree = await probe.tree(appName);
+    assert.equal(
+      findAll(tree!, (n) => /GtkSearchEntry|GtkImage|GtkText$/.test(n.name)).length,
+      0,
+      `nothing named by its class:\n${render(tree!)}`,
+    );
+    const button = (n: AtspiNode): boolean => /^(push )?button$/.test(n.role);
+    // The find bar: the innermost part of the window with the field and a button.
+    const bar = findAll(
+      tree!,
+      (n) =>
+        findAll(n, (m) => m.name === texts.findInPage).length > 0 && findAll(n, button).length > 0,
+    ).at(-1);
+    assert.deepEqual(
+      findAll(bar ?? tree!, button).map((b) => b.name),
+      [texts.closeMessage],
+      `the find bar's close button:\n${render(tree!)}`,
+    );
+    // "هشدار" is on three of the page's buttons.
+    const said = async (what: string, index: number, keys: string[]): Promise<void> => {
+      const from = probe.events.length;
+      await run('xdotool', keys);
+      const digits = (n: number): string => `[${n}${'۰۱۲۳۴۵۶۷۸۹'[n]}]`;
+      const text = new RegExp(`^${digits(index)} (of|از) ${digits(3)}$`);
+      await probe.event(
+        (e) =>
+          (e.event === 'object:announcement' ||
+            (e.event === 'object:property-change:accessible-name' && e.source.role === 'frame')) &&
+          typeof e.data === 'string' &&
+          text.test(e.data),
+        5000,
+        `${what}: "${index} of 3" said`,
+        from,
+      );
+      await sleep(300);
+      const moved = probe.events.slice(from).filter((e) => isFocus(e) && !isField(e));
+      assert.deepEqual(moved, [], `${what}: the focus left the field`);
+    };
+    await said('typing', 1, ['type', '--delay', '80', 'هشدار']);
+    await said('Down', 2, ['key', 'Down']);
+    await said('Down', 3, ['key', 'Down']);
+    await said('Down past the last', 1, ['key', 'Down']);
+    await said('Up past the first', 3, ['key', 'Up']);
+    const closed = async (what: string, fromField: boolean): Promise<void> => {
+      const from = probe.events.length;
+      await run('xdotool', ['key', 'Escape']);
+      // From the field the keyboard goes back to the page; in the page it stays there.
+      if (fromField) {
+        await probe.event(
+          (e) => isFocus(e) && inPage(e, 'پیام‌ها · Tessivo CRM'),
+          5000,
+          `${what}: the focus back in the page`,
+          from,
+        );
+      }
+      await sleep(500);
+      const now = await probe.tree(appName);
+      const fields = findAll(now!, (n) => n.name === texts.findInPage && has(n, 'showing'));
+      assert.deepEqual(fields, [], `${what}: the bar still open:\n${render(now!)}`);
+    };
+    await closed('Escape in the field', true);
+    await focusOnFind('Ctrl+F again');
+    // The keyboard to the page, the bar still open.
+    await pressKeys();
+    await sleep(300);
+    await closed('Escape in the page', false);
+  });
+
   test("where GTK lets the engine attach it, the page's tree is under the window", async (t) => {
     if (gtkMinor < 10) {
       t.skip(`GTK 4.${gtkMinor} gives the engine no way to attach the page's tree to the window`);
@@ -302,4 +417,97 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     assert.equal(submit.length, 1, render(tree));
     assert.ok(nodesOf(tree, 'link', 'Sign in').length === 1, render(tree));
   });
+
+  /**
+   * The page's dialogs, each opened by the demo's page: the focus on the answer Enter gives, the
+   * message as the dialog's description, each button named once, a prompt's field named by its
+   * question. Each is dismissed with Escape. Last: the page then asks before it is left.
+   */
+  const dialogCases: [
+    kind: string,
+    open: () => void,
+    message: () => string,
+    focused: () => [role: RegExp, name: string],
+    buttons: () => string[],
+  ][] = [
+    [
+      'an alert',
+      () => setup.crm.command({ type: 'click', id: 'alert' }),
+      () => 'پرونده ذخیره شد: گزارش ۱۴۰۳',
+      () => [/^(push )?button$/, texts.ok],
+      () => [texts.ok],
+    ],
+    [
+      'a confirm',
+      () => setup.crm.command({ type: 'click', id: 'confirm' }),
+      () => 'این مخاطب حذف شود؟',
+      () => [/^(push )?button$/, texts.ok],
+      () => [texts.cancel, texts.ok],
+    ],
+    [
+      'a prompt',
+      () => setup.crm.command({ type: 'click', id: 'prompt' }),
+      () => 'نام گروه جدید:',
+      () => [/^(text|entry)$/, 'نام گروه جدید:'],
+      () => [texts.cancel, texts.ok],
+    ],
+    [
+      'the question before leaving',
+      () => setup.crm.command({ type: 'go', url: '/deals' }),
+      () => texts.leaveBody,
+      () => [/^(push )?button$/, texts.stay],
+      () => [texts.stay, texts.leave],
+    ],
+  ];
+  for (const [kind, open, message, focused, buttons] of dialogCases) {
+    test(`the page's dialogs as a screen reader meets them: ${kind}`, async () => {
+      if (kind === 'the question before leaving') {
+        // The page asks before it is left once it has been armed.
+        const armed = setup.crm.waitFor('desk', 10_000, { from: setup.crm.events.length });
+        setup.crm.command({ type: 'click', id: 'guard' });
+        await armed;
+      } else {
+        const loaded = setup.crm.waitFor('loaded', 15_000, {
+          path: '/desk/dialogs',
+          from: setup.crm.events.length,
+        });
+        setup.crm.command({ type: 'go', url: '/desk/dialogs' });
+        await loaded;
+        await pressKeys();
+        await sleep(300);
+      }
+      const from = probe.events.length;
+      open();
+      const [role, name] = focused();
+      const focus = await probe.event(
+        (e) =>
+          isFocus(e) && e.app === appName && role.test(e.source.role) && e.source.name === name,
+        10_000,
+        `${kind}: the focus on ${name}`,
+        from,
+      );
+      await sleep(500);
+      const [dialog] = await probe.windows(appName, ['dialog', 'alert']);
+      assert.ok(dialog !== undefined, `${kind}: no dialog`);
+      const shown = render(dialog);
+      try {
+        assert.equal(dialog.description, message(), `${kind}: the message as description`);
+        const names = findAll(dialog, (n) => /^(push )?button$/.test(n.role)).map((b) => b.name);
+        // The dialog keeps a wide and a narrow row of the same buttons.
+        assert.deepEqual([...new Set(names)].sort(), buttons().sort(), `${kind}: the buttons`);
+        const [now] = findAll(dialog, (n) => has(n, 'focused'));
+        assert.equal(now?.name, name, `${kind}: still focused`);
+        const last = probe.events.slice(from).filter((e) => isFocus(e) && e.app === appName);
+        assert.equal(last.at(-1)?.source.name, focus.source.name, `${kind}: the last focus`);
+      } catch (error) {
+        throw new Error(`${kind}:\n${shown}`, { cause: error });
+      }
+      await run('xdotool', ['key', 'Escape']);
+      const deadline = Date.now() + 5000;
+      while ((await probe.windows(appName, ['dialog', 'alert'])).length > 0) {
+        assert.ok(Date.now() < deadline, `${kind}: the dialog did not close`);
+        await sleep(200);
+      }
+    });
+  }
 });

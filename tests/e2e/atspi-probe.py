@@ -5,7 +5,11 @@ Runs on the test's session bus (the accessibility bus is activated from it) and 
 lines: it reads commands on standard input and writes answers and events on standard output.
 
   {"cmd": "tree", "app": NAME, "depth": N}   -> {"tree": node}   (node: name, role, states,
-                                                 description, children)
+                                                 description, children; a field's
+                                                 text and selections)
+  {"cmd": "windows", "app": NAME, "roles": [ROLE], "depth": N}
+                                             -> {"windows": [node]}   (the app's top-level
+                                                 windows of those roles)
 Unasked, it writes {"app": NAME, "at": ms, "monotonic": ms} once for every application that
 joins the bus (wall-clock milliseconds since the epoch, as the test's Date.now(), and
 CLOCK_MONOTONIC milliseconds) and {"event": TYPE, ...} for every event of the types below.
@@ -56,6 +60,15 @@ def node(acc, depth=0):
                 record["attributes"] = sorted(attributes)
         except Exception:
             pass
+        if acc.getRoleName() in ("text", "entry"):
+            try:
+                text = acc.queryText()
+                record["text"] = text.getText(0, -1)
+                record["selections"] = [
+                    list(text.getSelection(i)) for i in range(text.getNSelections())
+                ]
+            except Exception:
+                pass
         if depth > 0:
             record["children"] = [
                 node(child, depth - 1) for child in acc if child is not None
@@ -67,7 +80,7 @@ def node(acc, depth=0):
 
 def application(name):
     for app in pyatspi.Registry.getDesktop(0):
-        if app is not None and app.name == name:
+        if app is not None and names.get(app.get_process_id()) == name:
             return app
     return None
 
@@ -89,7 +102,7 @@ def ancestors(acc):
 
 def on_event(event):
     try:
-        app = event.host_application.name if event.host_application else ""
+        app = names.get(event.source.get_process_id(), "")
     except Exception:
         app = ""
     data = event.any_data
@@ -115,19 +128,43 @@ def on_command(line):
             return
         app.clearCache()
         write({"tree": node(app, request.get("depth", 64))})
+    elif request["cmd"] == "windows":
+        # The app's top-level windows of one role each with its tree, the others unread: the
+        # main window's web view may not answer while the page waits for a dialog.
+        app = application(request["app"])
+        roles = request["roles"]
+        windows = [] if app is None else [w for w in app if w is not None]
+        write(
+            {
+                "windows": [
+                    node(w, request.get("depth", 64))
+                    for w in windows
+                    if w.getRoleName() in roles
+                ]
+            }
+        )
 
 
-seen = set()
+# Each application's name by its process, asked once: a web process held up in a page's
+# dialog answers no call until the dialog is closed.
+names = {}
+unnamed = {}
 
 
 def poll_apps():
     for app in pyatspi.Registry.getDesktop(0):
         try:
-            name = app.name if app is not None else None
+            pid = app.get_process_id() if app is not None else None
+            if pid is None or pid in names or unnamed.get(pid, 0) > time.monotonic():
+                continue
+            name = app.name or ""
         except Exception:
             continue
-        if name and name not in seen:
-            seen.add(name)
+        # One with no name yet (the engine's web process has none) is asked again later.
+        if not name:
+            unnamed[pid] = time.monotonic() + 1
+        else:
+            names[pid] = name
             write(
                 {
                     "app": name,

@@ -130,6 +130,12 @@ export class AtspiProbe {
     return answer.tree as AtspiNode | null;
   }
 
+  /** The app's top-level windows of these roles, each with its tree; the others are not read. */
+  async windows(app: string, roles: string[], depth = 64): Promise<AtspiNode[]> {
+    const answer = await this.ask({ cmd: 'windows', app, roles, depth });
+    return (answer.windows as AtspiNode[] | undefined) ?? [];
+  }
+
   /** Polls the tree until `check` finds what it looks for in it. */
   async treeUntil<T>(
     app: string,

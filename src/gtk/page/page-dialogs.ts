@@ -118,12 +118,15 @@ function showDialog(
   const leaving = kind === 'leave';
   // Who is asking, as browsers name it: the page's site, without the scheme.
   const site = origin?.replace(/^[a-z][a-z0-9+.-]*:\/\//, '') ?? '';
+  const body = leaving ? texts.leaveBody : dialog.get_message();
   const message = new Adw.MessageDialog({
     transient_for: window,
     modal: true,
     heading: leaving ? texts.leaveHeading : site,
-    body: leaving ? texts.leaveBody : dialog.get_message(),
+    body,
   });
+  // A screen reader says a dialog's name and description as the focus enters it.
+  message.update_property([Gtk.AccessibleProperty.DESCRIPTION], [body]);
   if (leaving) {
     message.add_response('stay', texts.stay);
     message.add_response('leave', texts.leave);
@@ -135,13 +138,16 @@ function showDialog(
   }
   const dismiss = leaving ? 'stay' : kind === 'alert' ? 'ok' : 'cancel';
   message.set_close_response(dismiss);
-  message.set_default_response(leaving ? 'stay' : 'ok');
+  const byDefault = leaving ? 'stay' : 'ok';
+  message.set_default_response(byDefault);
 
   const extras = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, spacing: 12 });
   const entry =
     kind === 'prompt'
       ? new Gtk.Entry({ text: dialog.prompt_get_default_text(), activates_default: true })
       : null;
+  // The field is named by the question it answers.
+  entry?.update_property([Gtk.AccessibleProperty.LABEL], [body]);
   if (entry !== null) extras.append(entry);
   const block = offerBlock ? new Gtk.CheckButton({ label: texts.blockFurther }) : null;
   if (block !== null) extras.append(block);
@@ -159,13 +165,57 @@ function showDialog(
       kind === 'prompt' ? (confirmed ? (entry?.get_text() ?? '') : null) : confirmed,
     );
   });
+  nameResponsesOnce(message);
+  // The keyboard starts on the answer Enter gives: a prompt's field, else the default button.
+  // Enter then answers the dialog (its default response), not the block's check box.
+  // The default button once the dialog is shown, on the row of buttons its width chose: GTK's
+  // own first focus is the block's check box, if any. (Given before the dialog shows, GTK 4.8
+  // makes its role a filler and reports no focus.) Focus that moves is what a screen reader
+  // hears of a new window.
+  if (entry === null) {
+    message.connect('map', () =>
+      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+        message.set_focus(null);
+        message.set_focus(responseButton(message, message.get_response_label(byDefault)));
+        return GLib.SOURCE_REMOVE;
+      }),
+    );
+  }
   message.present();
-  // Enter answers the dialog (its default response), not the block's check box.
   if (entry !== null) entry.grab_focus();
-  else message.set_focus(null);
   // As the dialog's close button: its close response, and the dialog goes.
   return () => {
     message.response(dismiss);
     message.close();
   };
+}
+
+/** The dialog's buttons, each a button with a label, in every layout the dialog keeps. */
+function labelledButtons(widget: Gtk.Widget): [Gtk.Button, string][] {
+  const found: [Gtk.Button, string][] = [];
+  for (let child = widget.get_first_child(); child !== null; child = child.get_next_sibling()) {
+    const label = child.get_first_child();
+    if (child instanceof Gtk.Button && label instanceof Gtk.Label)
+      found.push([child, label.get_text()]);
+    else found.push(...labelledButtons(child));
+  }
+  return found;
+}
+
+/**
+ * GTK 4.8 names a button by its label relation and its label property both, and libadwaita 1.2
+ * gives its response buttons both ("OK OK"): each keeps the property alone.
+ */
+function nameResponsesOnce(message: Adw.MessageDialog): void {
+  for (const [button, text] of labelledButtons(message)) {
+    button.reset_relation(Gtk.AccessibleRelation.LABELLED_BY);
+    button.update_property([Gtk.AccessibleProperty.LABEL], [text]);
+  }
+}
+
+/** The button of a response as the dialog lays it out now (it keeps a wide and a narrow row). */
+function responseButton(message: Adw.MessageDialog, label: string): Gtk.Button | null {
+  const text = label.replace(/_(.)/g, '$1');
+  const buttons = labelledButtons(message).filter(([, t]) => t === text);
+  return (buttons.find(([b]) => b.get_mapped()) ?? buttons[0])?.[0] ?? null;
 }

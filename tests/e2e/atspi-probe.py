@@ -6,6 +6,7 @@ lines: it reads commands on standard input and writes answers and events on stan
 
   {"cmd": "tree", "app": NAME, "depth": N}   -> {"tree": node}   (node: name, role, states,
                                                  description, children)
+  with "extents": true, each node also has "extents": [x, y, width, height] on the screen
 Unasked, it writes {"app": NAME, "at": ms, "monotonic": ms} once for every application that
 joins the bus (wall-clock milliseconds since the epoch, as the test's Date.now(), and
 CLOCK_MONOTONIC milliseconds) and {"event": TYPE, ...} for every event of the types below.
@@ -38,7 +39,7 @@ def write(record):
     sys.stdout.flush()
 
 
-def node(acc, depth=0):
+def node(acc, depth=0, extents=False):
     """An accessible as plain data; `depth` levels of its children with it."""
     try:
         states = sorted(
@@ -50,6 +51,12 @@ def node(acc, depth=0):
             "states": states,
             "description": acc.description or "",
         }
+        if extents:
+            try:
+                box = acc.queryComponent().getExtents(pyatspi.DESKTOP_COORDS)
+                record["extents"] = [box.x, box.y, box.width, box.height]
+            except Exception:
+                pass
         try:
             attributes = acc.getAttributes()
             if attributes:
@@ -58,7 +65,7 @@ def node(acc, depth=0):
             pass
         if depth > 0:
             record["children"] = [
-                node(child, depth - 1) for child in acc if child is not None
+                node(child, depth - 1, extents) for child in acc if child is not None
             ]
         return record
     except Exception as error:
@@ -114,7 +121,7 @@ def on_command(line):
             write({"tree": None})
             return
         app.clearCache()
-        write({"tree": node(app, request.get("depth", 64))})
+        write({"tree": node(app, request.get("depth", 64), request.get("extents", False))})
 
 
 seen = set()

@@ -27,7 +27,6 @@ import {
   removeFolder,
   root,
   run,
-  screenshot,
   setUp,
   sleep,
   startScreen,
@@ -58,6 +57,21 @@ async function appWindows(): Promise<{ x: number; y: number; width: number; heig
       height: Number(height),
     }))
     .filter((w) => w.width > 1 && w.height > 1);
+}
+
+/** The list as the screen shows it: the app's smaller window, its popover. */
+async function listPicture(path: string): Promise<void> {
+  const [popover] = (await appWindows()).sort((a, b) => a.width - b.width);
+  if (popover === undefined) return;
+  const { x, y, width, height } = popover;
+  await run('import', [
+    '-window',
+    'root',
+    '-crop',
+    `${width}x${height}+${x}+${y}`,
+    '+repage',
+    path,
+  ]);
 }
 
 /** One row of the list as a screen reader reads it. */
@@ -245,7 +259,7 @@ describe('the downloads list, by keyboard and on the accessibility bus', () => {
 
     const first = await openList();
     const listed = await rows('three rows', (r) => r.length === 3);
-    await screenshot(join(shots, 'downloads-list.png'));
+    await listPicture(join(shots, 'downloads-list.png'));
     assert.deepEqual(
       listed.map((r) => [r.name, r.actions]),
       [

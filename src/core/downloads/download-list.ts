@@ -291,7 +291,8 @@ export function rowOf(download: ListedDownload, fileThere: boolean, texts: Downl
 export class DownloadList {
   private downloads: ListedDownload[] = [];
   private readonly listeners: (() => void)[] = [];
-  private lastSaved: string | null = null;
+  /** What the saved file holds as far as the list is concerned: it is written when that changes. */
+  private lastSaved = savedListText([]);
 
   constructor(
     private readonly saved: SavedDownloads,
@@ -306,13 +307,11 @@ export class DownloadList {
     } catch (error) {
       this.log(`The saved downloads cannot be read: ${errorText(error)}`);
     }
-    const earlier = parseSavedList(text);
-    if (earlier === null) this.log('The saved downloads are not a list of downloads: none listed');
-    this.lastSaved = text;
-    this.downloads = keptOf([
-      ...(earlier ?? []),
-      ...this.downloads.filter((d) => d.state === 'running'),
-    ]);
+    const parsed = parseSavedList(text);
+    if (parsed === null) this.log('The saved downloads are not a list of downloads: none listed');
+    const earlier = parsed ?? [];
+    this.lastSaved = savedListText(earlier);
+    this.downloads = keptOf([...this.downloads.filter((d) => d.state === 'running'), ...earlier]);
     this.tell();
   }
 

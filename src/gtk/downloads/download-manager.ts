@@ -220,9 +220,6 @@ export const gioFiles: DownloadFiles = {
 const notificationsName = 'org.freedesktop.Notifications';
 const notificationsPath = '/org/freedesktop/Notifications';
 
-/** How long a download's next notification waits at most for the service's answer. */
-const answerWithinMs = 5000;
-
 /**
  * Without a notification service they show nothing; the core has logged the same event.
  *
@@ -280,7 +277,8 @@ class DesktopNotices implements DownloadNotices {
       null,
       null,
       Gio.DBusCallFlags.NONE,
-      answerWithinMs,
+      // As long as GLib waits for the answer to its Notify.
+      -1,
       null,
       (_connection, result) => {
         try {

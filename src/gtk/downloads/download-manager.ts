@@ -77,10 +77,13 @@ export class BackgroundDownloadManager implements DownloadManager, DownloadComma
   retry(taskId: string): void {
     const job = this.list.retryJob(taskId);
     if (job === null) return;
-    void this.enqueue(job).then((id) => {
-      this.log(`Download ${taskId} tried again as ${id ?? 'null'}`);
-      if (id !== null) this.list.forget(taskId);
-    });
+    this.enqueue(job).then(
+      (id) => {
+        this.log(`Download ${taskId} tried again as ${id ?? 'null'}`);
+        if (id !== null) this.list.forget(taskId);
+      },
+      (error: unknown) => this.log(`Download ${taskId} not tried again: ${errorText(error)}`),
+    );
   }
 
   /** The app is closing: nothing partial stays behind. */

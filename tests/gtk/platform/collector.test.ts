@@ -11,9 +11,10 @@ const burstEveryMs = 2;
 /** Busy processes at the lowest priority for the case's length, as a loaded machine has them. */
 function cpuLoad(count: number): { stop(): void } {
   const burners = Array.from({ length: count }, () =>
-    Gio.Subprocess.new(['nice', '-n', '19', 'sh', '-c', 'while :; do :; done'], 0),
+    // Bounded by themselves too, should this process end before it stops them.
+    Gio.Subprocess.new(['nice', '-n', '19', 'timeout', '30', 'sh', '-c', 'while :; do :; done'], 0),
   );
-  return { stop: () => burners.forEach((burner) => burner.force_exit()) };
+  return { stop: () => burners.forEach((burner) => burner.send_signal(15)) };
 }
 
 /** Resolves once one of a row of timers after `ms` runs: one dropped timer holds nothing up. */

@@ -5,8 +5,8 @@
  *   (native/console-extension.c), one lets a page be left while its frames show the camera
  *   (native/stream-release-extension.c);
  * - the asset server's HTTP side (native/asset-server.c, with its request-head parser
- *   native/http-head.c and its answer cache native/answer-cache.c) and the return of freed
- *   memory (native/memory.c) as one library with its GObject introspection typelib into
+ *   native/http-head.c and its answer cache native/answer-cache.c), the return of freed
+ *   memory (native/memory.c) and whole garbage collections (native/collector.c) as one library with its GObject introspection typelib into
  *   <out>/native, which src/gtk/platform/libraries.ts adds to the search paths.
  * Each is rebuilt only when its sources are newer than what was built. The checks of the native
  * code (scripts/check-native.ts) build the same sources with sanitizers.
@@ -78,7 +78,10 @@ async function buildWebExtensions(outDir: string): Promise<string> {
   return dir;
 }
 
-/** The native library's sources; only the GObject API and the memory call are introspected. */
+/**
+ * The native library's sources; only the GObject API, the memory call and the collector's setting
+ * are introspected.
+ */
 export const librarySources = [
   'asset-server.c',
   'asset-server.h',
@@ -88,10 +91,17 @@ export const librarySources = [
   'http-head.h',
   'memory.c',
   'memory.h',
+  'collector.c',
+  'collector.h',
 ].map((file) => join(native, file));
-const introspected = ['asset-server.c', 'asset-server.h', 'memory.c', 'memory.h'].map((file) =>
-  join(native, file),
-);
+const introspected = [
+  'asset-server.c',
+  'asset-server.h',
+  'memory.c',
+  'memory.h',
+  'collector.c',
+  'collector.h',
+].map((file) => join(native, file));
 
 async function buildAssetServer(outDir: string): Promise<string> {
   const dir = join(outDir, 'native');

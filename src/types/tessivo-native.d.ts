@@ -5,6 +5,8 @@ declare module 'gi://Tessivo?version=1.0' {
   namespace Tessivo {
     /** Gives the memory the process has freed back to the system (native/memory.c). */
     function return_free_memory(): boolean;
+    /** Turns the script engine's collection in slices off (native/collector.c). */
+    function run_whole_collections(): boolean;
     class AssetServer extends GObject.Object {
       // eslint-disable-next-line @typescript-eslint/no-misused-new -- the GObject constructor
       static new(resourcePrefix: string): AssetServer;

@@ -4,11 +4,12 @@
  */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { bundleForGjs } from '../../scripts/gjs-bundle.ts';
+import { buildNative } from '../../scripts/native.ts';
 import { root } from './harness.ts';
 
 type Report = { name: string; error: string | null } | { done: number };
@@ -42,8 +43,11 @@ const files = readdirSync(join(root, 'tests', 'gtk'), { recursive: true, encodin
 for (const file of files) {
   test(`tests/gtk/${file}`, async (t) => {
     const dir = join(scratch, file.replace(/\.test\.ts$/, ''));
-    // The browser looks for its web-process extensions beside the bundle.
+    // The browser looks for its web-process extensions beside the bundle, and
+    // src/gtk/platform/libraries.ts for the native library; built once for every file.
     mkdirSync(join(dir, 'web-extensions'), { recursive: true });
+    await buildNative(join(scratch, 'shared'));
+    symlinkSync(join(scratch, 'shared', 'native'), join(dir, 'native'));
     const bundle = join(dir, 'test.js');
     await bundleForGjs(join(root, 'tests', 'gtk', file), bundle);
     const { reports, output } = await runInGjs(bundle, join(dir, 'home'));

@@ -13,6 +13,7 @@ import Gtk from 'gi://Gtk?version=4.0';
  * | about a message                   | 4.8 sends no event for a widget that appears             | already knows                                             |
  *
  * The same code on both: the start-up's main loop (src/gtk/app/entry.ts, which gjs 1.74 needs);
+ * collections run whole (src/gtk/platform/collector.ts, which gjs 1.74 needs);
  * the view's style sheet, which libadwaita loads by itself; the page's accessibility tree, which
  * the engine attaches where GTK 4.10 and later lets it (GTK 4.8 leaves it with no parent); the GI
  * types, generated from the installed GIR files, this module's casts covering what one lacks.

@@ -9,12 +9,6 @@ import { AppProcess, setUp, type TestSetup } from './harness.ts';
  * the app starts itself (the very first page, an address handed to it) is stopped after
  * `answerTimeoutMs`, its error page shows and the recovery's reloads bring the page once the
  * CRM answers again. Without the bound the first page's overlay would spin for ever.
- *
- * Held out of the suite (its name does not end in `.test.ts`) until it is known why, in some
- * runs on a loaded machine, the app's 30 s timer never ran: gjs reported "Attempting to run a
- * JS callback during garbage collection ... The offending callback was SourceFunc()" at the
- * very moment it was due, and a blocked source callback is removed. Run it by hand with
- * `node --import tsx --test tests/e2e/unanswered-load.held.ts` under a display.
  */
 describe('a load of the app that the CRM never answers', () => {
   let setup: TestSetup;

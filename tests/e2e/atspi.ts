@@ -10,8 +10,6 @@ export interface AtspiNode {
   states: string[];
   description: string;
   attributes?: string[];
-  /** On the screen, where the tree was asked for with them: x, y, width, height. */
-  extents?: [number, number, number, number];
   children?: AtspiNode[];
 }
 
@@ -127,8 +125,8 @@ export class AtspiProbe {
     return this.until(() => this.events.slice(from).find(matches), timeoutMs, what);
   }
 
-  async tree(app: string, depth = 64, extents = false): Promise<AtspiNode | null> {
-    const answer = await this.ask({ cmd: 'tree', app, depth, extents });
+  async tree(app: string, depth = 64): Promise<AtspiNode | null> {
+    const answer = await this.ask({ cmd: 'tree', app, depth });
     return answer.tree as AtspiNode | null;
   }
 

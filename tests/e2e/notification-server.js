@@ -34,7 +34,6 @@ const exported = Gio.DBusExportedObject.wrapJSObject(xml, {
     print(
       `notify ${JSON.stringify({
         id,
-        replacesId,
         appName,
         appIcon,
         summary,

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -12,72 +12,14 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { exports } from '../../demo-crm/export-downloads.ts';
 import { typedFiles } from '../../demo-crm/page-made-downloads.ts';
-import { AppProcess, root, setUp, sleep, type TestSetup } from './harness.ts';
+import { AppProcess, setUp, sleep, type TestSetup } from './harness.ts';
+import { NotificationService, type Notified } from './notification-service.ts';
 
 const taskLine = /^kfljdsklfjasklfjasl {2}task id {2}(.*)$/;
 const errorLine = /^erroooooooooor is: {2}/;
-
-/** One Notify call as the notification service saw it. */
-interface Notified {
-  id: number;
-  summary: string;
-  body: string;
-  /** Pairs of action key and label, as the protocol lists them. */
-  actions: string[];
-  imagePath: string | null;
-}
-
-/** The fake notification service on the test's session bus. */
-class NotificationServer {
-  readonly notified: Notified[] = [];
-  private readonly child: ChildProcess;
-  readonly owned: Promise<void>;
-
-  constructor() {
-    this.child = spawn('gjs', ['-m', join(root, 'tests', 'e2e', 'notification-server.js')], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    let ready: () => void = () => {};
-    // Owned on the bus within 15 s, or the tests fail instead of waiting for it for ever.
-    this.owned = new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error('the notification service did not start within 15 s')),
-        15_000,
-      );
-      ready = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      this.child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the notification service ended (${code})`));
-      });
-    });
-    createInterface({ input: this.child.stdout! }).on('line', (line) => {
-      if (line === 'owned') ready();
-      else if (line.startsWith('notify '))
-        this.notified.push(JSON.parse(line.slice(7)) as Notified);
-    });
-  }
-
-  invoke(id: number, action: string): void {
-    this.child.stdin?.write(`invoke ${id} ${action}\n`);
-  }
-
-  async stop(): Promise<void> {
-    // Listening before the signal, and not at all where it has ended: that exit is not told again.
-    const exited = new Promise((resolve) => {
-      if (this.child.exitCode !== null || this.child.signalCode !== null) resolve(undefined);
-      else this.child.once('exit', resolve);
-    });
-    this.child.kill();
-    await exited;
-  }
-}
 
 async function until<T>(
   find: () => T | undefined | false,
@@ -94,10 +36,10 @@ async function until<T>(
 }
 
 let setup: TestSetup;
-let notifications: NotificationServer;
+let notifications: NotificationService;
 
 before(async () => {
-  notifications = new NotificationServer();
+  notifications = new NotificationService();
   setup = await setUp();
   await notifications.owned;
 });

@@ -297,12 +297,17 @@ describe('downloads from the CRM', () => {
   describe('from a server that misbehaves', () => {
     /**
      * Cut bodies the engine's HTTP layer takes for whole: the app is only told that the
-     * download finished, and cannot tell it from a complete one.
+     * download finished, and cannot tell it from a complete one. libsoup before 3.6 ends a
+     * chunked body at the connection's end when it comes where the next chunk's size should
+     * (docs/engine-reports.md); later releases fail it, as they should.
      */
-    const takenForWhole: Record<string, string> = {
-      'chunked-boundary':
-        'the engine ends a chunked body at the end of the connection after a whole chunk',
-    };
+    const takenForWhole: Record<string, string> =
+      soupVersion() < 306
+        ? {
+            'chunked-boundary':
+              'libsoup before 3.6 ends a chunked body at the end of the connection after a whole chunk',
+          }
+        : {};
 
     for (const [name, cut] of Object.entries(cutBodies)) {
       const complete = cut.declared !== null && cut.sent >= cut.declared;
@@ -634,3 +639,14 @@ describe('a full disk', { skip: 'skip' in tmpfs ? tmpfs.skip : false }, () => {
     assert.deepEqual(strayFiles(outer), []);
   });
 });
+
+/** The network library's version as major × 100 + minor, read by the runtime the app uses. */
+function soupVersion(): number {
+  const script =
+    "imports.gi.versions.Soup = '3.0'; const { Soup } = imports.gi;" +
+    'print(Soup.get_major_version() * 100 + Soup.get_minor_version());';
+  const run = spawnSync('gjs', ['-c', script], { encoding: 'utf8' });
+  const version = Number.parseInt(run.stdout, 10);
+  assert.ok(Number.isInteger(version), `the libsoup version from gjs: ${run.stderr}`);
+  return version;
+}

@@ -324,73 +324,84 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
           throw new Error(`${what}: focus events\n${seen.join('\n')}`, { cause: error });
         });
     };
-    await focusOnFind('the first Ctrl+F');
-    const tree = await probe.tree(appName);
-    assert.equal(
-      findAll(tree!, (n) => /GtkSearchEntry|GtkImage|GtkText$/.test(n.name)).length,
-      0,
-      `nothing named by its class:\n${render(tree!)}`,
-    );
-    const button = (n: AtspiNode): boolean => /^(push )?button$/.test(n.role);
-    // The find bar: the innermost part of the window with the field and a button.
-    const bar = findAll(
-      tree!,
-      (n) =>
-        findAll(n, (m) => m.name === texts.findInPage).length > 0 && findAll(n, button).length > 0,
-    ).at(-1);
-    assert.deepEqual(
-      findAll(bar ?? tree!, button).map((b) => b.name),
-      [texts.closeMessage],
-      `the find bar's close button:\n${render(tree!)}`,
-    );
-    // "هشدار" is on three of the page's buttons.
-    const said = async (what: string, index: number, keys: string[]): Promise<void> => {
-      const from = probe.events.length;
-      await run('xdotool', keys);
-      const digits = (n: number): string => `[${n}${'۰۱۲۳۴۵۶۷۸۹'[n]}]`;
-      const text = new RegExp(`^${digits(index)} (of|از) ${digits(3)}$`);
-      await probe.event(
-        (e) =>
-          (e.event === 'object:announcement' ||
-            (e.event === 'object:property-change:accessible-name' && e.source.role === 'frame')) &&
-          typeof e.data === 'string' &&
-          text.test(e.data),
-        5000,
-        `${what}: "${index} of 3" said`,
-        from,
+    try {
+      await focusOnFind('the first Ctrl+F');
+      const tree = await probe.tree(appName);
+      assert.equal(
+        findAll(tree!, (n) => /GtkSearchEntry|GtkImage|GtkText$/.test(n.name)).length,
+        0,
+        `nothing named by its class:\n${render(tree!)}`,
       );
-      await sleep(300);
-      const moved = probe.events.slice(from).filter((e) => isFocus(e) && !isField(e));
-      assert.deepEqual(moved, [], `${what}: the focus left the field`);
-    };
-    await said('typing', 1, ['type', '--delay', '80', 'هشدار']);
-    await said('Down', 2, ['key', 'Down']);
-    await said('Down', 3, ['key', 'Down']);
-    await said('Down past the last', 1, ['key', 'Down']);
-    await said('Up past the first', 3, ['key', 'Up']);
-    const closed = async (what: string, fromField: boolean): Promise<void> => {
-      const from = probe.events.length;
-      await run('xdotool', ['key', 'Escape']);
-      // From the field the keyboard goes back to the page; in the page it stays there.
-      if (fromField) {
+      const button = (n: AtspiNode): boolean => /^(push )?button$/.test(n.role);
+      // The find bar: the innermost part of the window with the field and a button.
+      const bar = findAll(
+        tree!,
+        (n) =>
+          findAll(n, (m) => m.name === texts.findInPage).length > 0 &&
+          findAll(n, button).length > 0,
+      ).at(-1);
+      assert.deepEqual(
+        findAll(bar ?? tree!, button).map((b) => b.name),
+        [texts.closeMessage],
+        `the find bar's close button:\n${render(tree!)}`,
+      );
+      // "هشدار" is on three of the page's buttons.
+      const said = async (what: string, index: number, keys: string[]): Promise<void> => {
+        const from = probe.events.length;
+        await run('xdotool', keys);
+        const digits = (n: number): string => `[${n}${'۰۱۲۳۴۵۶۷۸۹'[n]}]`;
+        const text = new RegExp(`^${digits(index)} (of|از) ${digits(3)}$`);
         await probe.event(
-          (e) => isFocus(e) && inPage(e, 'پیام‌ها · Tessivo CRM'),
+          (e) =>
+            (e.event === 'object:announcement' ||
+              (e.event === 'object:property-change:accessible-name' &&
+                e.source.role === 'frame')) &&
+            typeof e.data === 'string' &&
+            text.test(e.data),
           5000,
-          `${what}: the focus back in the page`,
+          `${what}: "${index} of 3" said`,
           from,
         );
-      }
-      await sleep(500);
+        await sleep(300);
+        const moved = probe.events.slice(from).filter((e) => isFocus(e) && !isField(e));
+        assert.deepEqual(moved, [], `${what}: the focus left the field`);
+      };
+      await said('typing', 1, ['type', '--delay', '80', 'هشدار']);
+      await said('Down', 2, ['key', 'Down']);
+      await said('Down', 3, ['key', 'Down']);
+      await said('Down past the last', 1, ['key', 'Down']);
+      await said('Up past the first', 3, ['key', 'Up']);
+      const closed = async (what: string, fromField: boolean): Promise<void> => {
+        const from = probe.events.length;
+        await run('xdotool', ['key', 'Escape']);
+        // From the field the keyboard goes back to the page; in the page it stays there.
+        if (fromField) {
+          await probe.event(
+            (e) => isFocus(e) && inPage(e, 'پیام‌ها · Tessivo CRM'),
+            5000,
+            `${what}: the focus back in the page`,
+            from,
+          );
+        }
+        await sleep(500);
+        const now = await probe.tree(appName);
+        const fields = findAll(now!, (n) => n.name === texts.findInPage && has(n, 'showing'));
+        assert.deepEqual(fields, [], `${what}: the bar still open:\n${render(now!)}`);
+      };
+      await closed('Escape in the field', true);
+      await focusOnFind('Ctrl+F again');
+      // The keyboard to the page, the bar still open.
+      await pressKeys();
+      await sleep(300);
+      await closed('Escape in the page', false);
+    } finally {
+      // The bar left open by a failure would count as a field of the next test's page.
       const now = await probe.tree(appName);
-      const fields = findAll(now!, (n) => n.name === texts.findInPage && has(n, 'showing'));
-      assert.deepEqual(fields, [], `${what}: the bar still open:\n${render(now!)}`);
-    };
-    await closed('Escape in the field', true);
-    await focusOnFind('Ctrl+F again');
-    // The keyboard to the page, the bar still open.
-    await pressKeys();
-    await sleep(300);
-    await closed('Escape in the page', false);
+      if (findAll(now!, (n) => n.name === texts.findInPage && has(n, 'showing')).length > 0) {
+        await run('xdotool', ['key', 'Escape']);
+        await sleep(500);
+      }
+    }
   });
 
   test("where GTK lets the engine attach it, the page's tree is under the window", async (t) => {

@@ -67,24 +67,48 @@ export class MainPageView implements ScreenView {
     this.commands = {
       reload: (bypassCache) => this.layout.onReload(bypassCache),
       zoom: (step) => this.browser?.tools.zoom(step),
-      find: () => {
-        this.searchBar.set_search_mode(true);
-        this.search.grab_focus();
-        // GTK 4.8 reports no focus on a widget shown for the first time: the bar is said too.
-        this.announcer.announce(findBarTexts.findInPage, 2000);
-        // Again once the bar is shown (the first time it is not yet), as a focus that moves, so
-        // that a screen reader hears the field on every Ctrl+F.
-        GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
-          const root = this.search.get_root();
-          if (root instanceof Gtk.Window) root.set_focus(null);
-          this.search.grab_focus();
-          return GLib.SOURCE_REMOVE;
-        });
-      },
+      find: () => this.openFind(),
       print: () => this.browser?.tools.print(),
       close: (close) => (this.browser !== null ? this.browser.close(close) : close()),
     };
     this.update(layout);
+  }
+
+  /**
+   * Opens the find bar with the keyboard in its field, and moves the focus into the field once
+   * more when the field is on screen, as a focus that moves: a screen reader hears a field by
+   * the focus entering it, and GTK reports no focus on a field its bar does not show yet (the
+   * first Ctrl+F), unless the keyboard has left it meanwhile. The focus goes to the field's
+   * text, which is what GTK reports as focused.
+   */
+  private openFind(): void {
+    const text = this.search.get_delegate() ?? this.search;
+    const refocus = (): void => {
+      const root = this.search.get_root();
+      if (!(root instanceof Gtk.Window) || root.get_focus() !== text) return;
+      root.set_focus(null);
+      // What was typed meanwhile stays: selected, the next key would replace it.
+      if (text instanceof Gtk.Text) text.grab_focus_without_selecting();
+      else text.grab_focus();
+    };
+    const revealer = this.searchBar.get_first_child();
+    const shown = !(revealer instanceof Gtk.Revealer) || revealer.get_child_revealed();
+    this.searchBar.set_search_mode(true);
+    text.grab_focus();
+    // GTK 4.8 reports no focus on a widget shown for the first time: the bar is said too.
+    this.announcer.announce(findBarTexts.findInPage, 2000);
+    if (shown) {
+      GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
+        refocus();
+        return GLib.SOURCE_REMOVE;
+      });
+      return;
+    }
+    const id = revealer.connect('notify::child-revealed', () => {
+      if (!revealer.get_child_revealed()) return;
+      revealer.disconnect(id);
+      refocus();
+    });
   }
 
   /** Control with the scroll wheel zooms the page, a step per notch, as the keys do. */

@@ -385,7 +385,11 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
         }
         await sleep(500);
         const now = await probe.tree(appName);
-        const fields = findAll(now!, (n) => n.name === texts.findInPage && has(n, 'showing'));
+        // The window bears the same name while "Find in page" is said (GTK 4.8).
+        const fields = findAll(
+          now!,
+          (n) => n.name === texts.findInPage && n.role !== 'frame' && has(n, 'showing'),
+        );
         assert.deepEqual(fields, [], `${what}: the bar still open:\n${render(now!)}`);
       };
       await closed('Escape in the field', true);
@@ -397,7 +401,10 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     } finally {
       // The bar left open by a failure would count as a field of the next test's page.
       const now = await probe.tree(appName);
-      if (findAll(now!, (n) => n.name === texts.findInPage && has(n, 'showing')).length > 0) {
+      if (
+        findAll(now!, (n) => n.name === texts.findInPage && n.role !== 'frame' && has(n, 'showing'))
+          .length > 0
+      ) {
         await run('xdotool', ['key', 'Escape']);
         await sleep(500);
       }

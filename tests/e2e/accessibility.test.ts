@@ -447,6 +447,7 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     message: () => string,
     focused: () => [role: RegExp, name: string],
     buttons: () => string[],
+    field: string | null,
   ][] = [
     [
       'an alert',
@@ -454,6 +455,7 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
       () => 'پرونده ذخیره شد: گزارش ۱۴۰۳',
       () => [/^(push )?button$/, texts.ok],
       () => [texts.ok],
+      null,
     ],
     [
       'a confirm',
@@ -461,6 +463,7 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
       () => 'این مخاطب حذف شود؟',
       () => [/^(push )?button$/, texts.ok],
       () => [texts.cancel, texts.ok],
+      null,
     ],
     [
       'a prompt',
@@ -468,6 +471,9 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
       () => 'نام گروه جدید:',
       () => [/^(text|entry)$/, 'نام گروه جدید:'],
       () => [texts.cancel, texts.ok],
+      // The page's default answer, read whole: nothing selected, which a screen reader would
+      // cut to what it says of a selection.
+      'مشتریان',
     ],
     [
       'the question before leaving',
@@ -475,9 +481,10 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
       () => texts.leaveBody,
       () => [/^(push )?button$/, texts.stay],
       () => [texts.stay, texts.leave],
+      null,
     ],
   ];
-  for (const [kind, open, message, focused, buttons] of dialogCases) {
+  for (const [kind, open, message, focused, buttons, field] of dialogCases) {
     test(`the page's dialogs as a screen reader meets them: ${kind}`, async () => {
       if (kind === 'the question before leaving') {
         // The page asks before it is left once it has been armed.
@@ -515,10 +522,14 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
         assert.deepEqual([...new Set(names)].sort(), buttons().sort(), `${kind}: the buttons`);
         const [now] = findAll(dialog, (n) => has(n, 'focused'));
         assert.equal(now?.name, name, `${kind}: still focused`);
+        if (field !== null) {
+          const read = [now?.text, now?.selections];
+          assert.deepEqual(read, [field, []], `${kind}: the field's text ${JSON.stringify(read)}`);
+        }
         const last = probe.events.slice(from).filter((e) => isFocus(e) && e.app === appName);
         assert.equal(last.at(-1)?.source.name, focus.source.name, `${kind}: the last focus`);
       } catch (error) {
-        throw new Error(`${kind}:\n${shown}`, { cause: error });
+        throw new Error(`${(error as Error).message}:\n${shown}`, { cause: error });
       }
       await run('xdotool', ['key', 'Escape']);
       const deadline = Date.now() + 5000;

@@ -48,6 +48,7 @@ const texts =
         leave: 'ترک صفحه',
         leaveBody: 'ممکن است تغییراتی که داده‌اید ذخیره نشود.',
         findInPage: 'جستجو در صفحه',
+        reload: 'بارگذاری دوباره',
       };
 const shots = join(root, 'build', 'test-screenshots');
 
@@ -214,6 +215,39 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     const names = back.map((e) => `${e.source.role} "${e.source.name}"`);
     assert.equal(back.at(-1)?.source.name, 'Dye supply', `Shift+Tab round:\n${names.join('\n')}`);
     for (const event of back) assert.ok(inPage(event, view), JSON.stringify(event));
+  });
+
+  test('F6 and Shift+F6 take the keyboard to the header bar and back; Tab runs through its buttons into the page', async () => {
+    const view = 'داشبورد · Tessivo CRM';
+    await pressKeys();
+    await sleep(300);
+    const isButton = (e: AtspiEvent): boolean =>
+      e.app === appName && /^(push )?button$/.test(e.source.role);
+    const onReload = (e: AtspiEvent): boolean => isButton(e) && e.source.name === texts.reload;
+    const onPage = (e: AtspiEvent): boolean => inPage(e, view);
+    const steps: [keys: string, where: string, check: (e: AtspiEvent) => boolean][] = [
+      ['F6', 'the header bar', onReload],
+      ['F6', 'the page', onPage],
+      ['shift+F6', 'the header bar', onReload],
+      ['shift+F6', 'the page', onPage],
+      ['F6', 'the header bar', onReload],
+    ];
+    const said = (e: AtspiEvent): string => `${e.source.role} "${e.source.name}"`;
+    for (const [keys, where, check] of steps) {
+      const focus = await pressForFocus(keys);
+      assert.ok(check(focus), `${keys}: the focus on ${where}, not on ${said(focus)}`);
+    }
+    // From the header bar's last button Tab goes on into the page, which keeps it from then on.
+    const stops: AtspiEvent[] = [];
+    while (stops.length === 0 || !onPage(stops.at(-1)!)) {
+      assert.ok(stops.length < 6, `Tab never left the header bar:\n${stops.map(said).join('\n')}`);
+      stops.push(await pressForFocus('Tab'));
+    }
+    for (const stop of stops.slice(0, -1)) assert.ok(isButton(stop), said(stop));
+    for (const keys of ['shift+Tab', 'Tab']) {
+      const focus = await pressForFocus(keys);
+      assert.ok(onPage(focus), `${keys} after: the focus left the page for ${said(focus)}`);
+    }
   });
 
   test('a form can be filled in and sent by keyboard alone', async () => {

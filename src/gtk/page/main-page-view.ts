@@ -69,6 +69,7 @@ export class MainPageView implements ScreenView {
       zoom: (step) => this.browser?.tools.zoom(step),
       find: () => this.openFind(),
       print: () => this.browser?.tools.print(),
+      focusPage: () => this.browser?.widget.grab_focus(),
       close: (close) => (this.browser !== null ? this.browser.close(close) : close()),
     };
     this.update(layout);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { accessibleMessages } from '../../src/core/app/accessible-texts.ts';
 import { dialogMessages } from '../../src/core/page/dialog-texts.ts';
-import { exitHint } from '../../src/core/page/main-page.ts';
+import { exitHint, exitHintDurationMs } from '../../src/core/page/main-page.ts';
 import {
   AtspiProbe,
   findAll,
@@ -272,9 +272,16 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     await setup.crm.waitFor('loaded', 15_000, { path: '/', from });
   });
 
-  test('the exit hint is announced as it appears, in Persian', async () => {
-    // On the home page, with the keyboard in the window, whatever the test before left.
-    const home = setup.crm.waitFor('loaded', 15_000, { path: '/' });
+  test('the exit hint is announced as it appears, in Persian, and not cut by the page it steps back to', async () => {
+    // On the home page, with the keyboard in the window, whatever the test before left; back
+    // steps to a page of another title.
+    const deals = setup.crm.waitFor('loaded', 15_000, {
+      path: '/deals',
+      from: setup.crm.events.length,
+    });
+    setup.crm.command({ type: 'go', url: '/deals' });
+    await deals;
+    const home = setup.crm.waitFor('loaded', 15_000, { path: '/', from: setup.crm.events.length });
     setup.crm.command({ type: 'go', url: '/' });
     await home;
     await pressKeys();
@@ -321,6 +328,22 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
       closers.map((b) => b.name),
       [texts.closeMessage],
       `the message bar's button:\n${render(tree!)}`,
+    );
+    // The web view's new name, which a screen reader says at once of the focused element,
+    // waits for the hint (the header bar's title need not).
+    const renamed = await probe.event(
+      (e) =>
+        e.event === 'object:property-change:accessible-name' &&
+        e.app === appName &&
+        isGroup(e.source) &&
+        e.data === 'معاملات · Tessivo CRM',
+      exitHintDurationMs + 5000,
+      "the page's new name",
+      from,
+    );
+    assert.ok(
+      renamed.at - said.at >= exitHintDurationMs - 500,
+      `the page renamed ${renamed.at - said.at} ms after the hint`,
     );
   });
 

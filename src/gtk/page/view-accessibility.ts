@@ -1,6 +1,7 @@
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
-import type WebKit from 'gi://WebKit?version=6.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import { speechHold } from '../platform/speech-hold.ts';
 
 /**
  * The web view as assistive technology and the keyboard meet it: named by its page's title,
@@ -21,9 +22,9 @@ export const webViewRole = Gtk.AccessibleRole.GROUP;
 export function connectViewAccessibility(view: WebKit.WebView): void {
   const name = (): void => {
     const title = view.get_title();
-    if (title !== null && title !== '') {
-      view.update_property([Gtk.AccessibleProperty.LABEL], [title]);
-    }
+    if (title === null || title === '') return;
+    // Not while the exit hint is said: the new page's name would cut it off.
+    speechHold.change(view, () => view.update_property([Gtk.AccessibleProperty.LABEL], [title]));
   };
   view.connect('notify::title', name);
   name();

@@ -265,11 +265,19 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     }
     // The sign-in may reach the server before xdotool has ended: it counts from here.
     const from = setup.crm.events.length;
+    const focusFrom = probe.events.length;
     await run('xdotool', ['type', '--delay', '50', 'kbx']);
     await run('xdotool', ['key', '--delay', '50', 'BackSpace', 'y', 'Return']);
     const login = await setup.crm.waitFor('login', 15_000, { from });
     assert.equal(login.path, 'kby');
     await setup.crm.waitFor('loaded', 15_000, { path: '/', from });
+    // As after any load, a screen reader is on the new page, not on the form that went.
+    await probe.event(
+      (e) => isFocus(e) && e.app === appName && e.source.name === 'داشبورد · Tessivo CRM',
+      10_000,
+      "the focus on the new page's view",
+      focusFrom,
+    );
   });
 
   test('the exit hint is announced as it appears, in Persian, and not cut by the page it steps back to', async () => {

@@ -47,3 +47,39 @@ function leaveEngineEditablesOut(view: Gtk.Widget): void {
     child.update_state([Gtk.AccessibleState.HIDDEN], [true]);
   }
 }
+
+/**
+ * After a load that a form started (a sign-in sent), the focus moves to the new page's view, as
+ * a focus that moves: otherwise a screen reader stays on the sent form's element, which went
+ * with the old page. Only where the keyboard was in the view: a find bar or header bar keeps it.
+ */
+export class FormLoadFocus {
+  private formLoad = false;
+
+  constructor(private readonly view: WebKit.WebView) {}
+
+  policyAsked(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): void {
+    if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return;
+    const navigation = (decision as WebKit.NavigationPolicyDecision)
+      .get_navigation_action()
+      .get_navigation_type();
+    // Kept through the redirect that commonly answers a form, until the load has finished.
+    if (
+      navigation === WebKit.NavigationType.FORM_SUBMITTED ||
+      navigation === WebKit.NavigationType.FORM_RESUBMITTED
+    ) {
+      this.formLoad = true;
+    }
+  }
+
+  loadChanged(event: WebKit.LoadEvent): void {
+    if (event !== WebKit.LoadEvent.FINISHED || !this.formLoad) return;
+    this.formLoad = false;
+    const window = this.view.get_root();
+    if (!(window instanceof Gtk.Window)) return;
+    const focus = window.get_focus();
+    if (focus !== this.view && !(focus?.is_ancestor(this.view) ?? false)) return;
+    window.set_focus(null);
+    this.view.grab_focus();
+  }
+}

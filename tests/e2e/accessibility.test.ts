@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { accessibleMessages } from '../../src/core/app/accessible-texts.ts';
 import { dialogMessages } from '../../src/core/page/dialog-texts.ts';
-import { exitHint } from '../../src/core/page/main-page.ts';
+import { exitHint, exitHintDurationMs } from '../../src/core/page/main-page.ts';
 import {
   AtspiProbe,
   findAll,
@@ -47,6 +47,8 @@ const texts =
         stay: 'ماندن',
         leave: 'ترک صفحه',
         leaveBody: 'ممکن است تغییراتی که داده‌اید ذخیره نشود.',
+        findInPage: 'جستجو در صفحه',
+        reload: 'بارگذاری دوباره',
       };
 const shots = join(root, 'build', 'test-screenshots');
 
@@ -215,6 +217,39 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     for (const event of back) assert.ok(inPage(event, view), JSON.stringify(event));
   });
 
+  test('F6 and Shift+F6 take the keyboard to the header bar and back; Tab runs through its buttons into the page', async () => {
+    const view = 'داشبورد · Tessivo CRM';
+    await pressKeys();
+    await sleep(300);
+    const isButton = (e: AtspiEvent): boolean =>
+      e.app === appName && /^(push )?button$/.test(e.source.role);
+    const onReload = (e: AtspiEvent): boolean => isButton(e) && e.source.name === texts.reload;
+    const onPage = (e: AtspiEvent): boolean => inPage(e, view);
+    const steps: [keys: string, where: string, check: (e: AtspiEvent) => boolean][] = [
+      ['F6', 'the header bar', onReload],
+      ['F6', 'the page', onPage],
+      ['shift+F6', 'the header bar', onReload],
+      ['shift+F6', 'the page', onPage],
+      ['F6', 'the header bar', onReload],
+    ];
+    const said = (e: AtspiEvent): string => `${e.source.role} "${e.source.name}"`;
+    for (const [keys, where, check] of steps) {
+      const focus = await pressForFocus(keys);
+      assert.ok(check(focus), `${keys}: the focus on ${where}, not on ${said(focus)}`);
+    }
+    // From the header bar's last button Tab goes on into the page, which keeps it from then on.
+    const stops: AtspiEvent[] = [];
+    while (stops.length === 0 || !onPage(stops.at(-1)!)) {
+      assert.ok(stops.length < 6, `Tab never left the header bar:\n${stops.map(said).join('\n')}`);
+      stops.push(await pressForFocus('Tab'));
+    }
+    for (const stop of stops.slice(0, -1)) assert.ok(isButton(stop), said(stop));
+    for (const keys of ['shift+Tab', 'Tab']) {
+      const focus = await pressForFocus(keys);
+      assert.ok(onPage(focus), `${keys} after: the focus left the page for ${said(focus)}`);
+    }
+  });
+
   test('a form can be filled in and sent by keyboard alone', async () => {
     const loaded = setup.crm.waitFor('loaded', 15_000, { path: '/auth/login' });
     setup.crm.command({ type: 'go', url: '/auth/login' });
@@ -230,16 +265,31 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     }
     // The sign-in may reach the server before xdotool has ended: it counts from here.
     const from = setup.crm.events.length;
+    const focusFrom = probe.events.length;
     await run('xdotool', ['type', '--delay', '50', 'kbx']);
     await run('xdotool', ['key', '--delay', '50', 'BackSpace', 'y', 'Return']);
     const login = await setup.crm.waitFor('login', 15_000, { from });
     assert.equal(login.path, 'kby');
     await setup.crm.waitFor('loaded', 15_000, { path: '/', from });
+    // As after any load, a screen reader is on the new page, not on the form that went.
+    await probe.event(
+      (e) => isFocus(e) && e.app === appName && e.source.name === 'داشبورد · Tessivo CRM',
+      10_000,
+      "the focus on the new page's view",
+      focusFrom,
+    );
   });
 
-  test('the exit hint is announced as it appears, in Persian', async () => {
-    // On the home page, with the keyboard in the window, whatever the test before left.
-    const home = setup.crm.waitFor('loaded', 15_000, { path: '/' });
+  test('the exit hint is announced as it appears, in Persian, and not cut by the page it steps back to', async () => {
+    // On the home page, with the keyboard in the window, whatever the test before left; back
+    // steps to a page of another title.
+    const deals = setup.crm.waitFor('loaded', 15_000, {
+      path: '/deals',
+      from: setup.crm.events.length,
+    });
+    setup.crm.command({ type: 'go', url: '/deals' });
+    await deals;
+    const home = setup.crm.waitFor('loaded', 15_000, { path: '/', from: setup.crm.events.length });
     setup.crm.command({ type: 'go', url: '/' });
     await home;
     await pressKeys();
@@ -287,6 +337,143 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
       [texts.closeMessage],
       `the message bar's button:\n${render(tree!)}`,
     );
+    // The web view's new name, which a screen reader says at once of the focused element,
+    // waits for the hint (the header bar's title need not).
+    const renamed = await probe.event(
+      (e) =>
+        e.event === 'object:property-change:accessible-name' &&
+        e.app === appName &&
+        isGroup(e.source) &&
+        e.data === 'معاملات · Tessivo CRM',
+      exitHintDurationMs + 5000,
+      "the page's new name",
+      from,
+    );
+    assert.ok(
+      renamed.at - said.at >= exitHintDurationMs - 500,
+      `the page renamed ${renamed.at - said.at} ms after the hint`,
+    );
+  });
+
+  test('the find bar: named, focused on every Ctrl+F, the arrows step with the count said in the field, closed by Escape', async () => {
+    const loaded = setup.crm.waitFor('loaded', 15_000, {
+      path: '/desk/dialogs',
+      from: setup.crm.events.length,
+    });
+    setup.crm.command({ type: 'go', url: '/desk/dialogs' });
+    await loaded;
+    await pressKeys();
+    await sleep(500);
+    const isField = (e: AtspiEvent): boolean =>
+      isFocus(e) && e.app === appName && e.source.name === texts.findInPage;
+    const focusOnFind = async (what: string): Promise<void> => {
+      const from = probe.events.length;
+      await run('xdotool', ['key', 'ctrl+f']);
+      await probe
+        .event(
+          (e) =>
+            isField(e) ||
+            (what === 'the first Ctrl+F' &&
+              gtkMinor < 10 &&
+              e.event === 'object:property-change:accessible-name' &&
+              e.source.role === 'frame' &&
+              e.data === texts.findInPage),
+          5000,
+          `${what}: the focus on the field`,
+          from,
+        )
+        .catch((error) => {
+          const seen = probe.events
+            .slice(from)
+            .map((e) => `${e.event} ${e.source.role} "${e.source.name}"`);
+          throw new Error(`${what}: focus events\n${seen.join('\n')}`, { cause: error });
+        });
+    };
+    try {
+      await focusOnFind('the first Ctrl+F');
+      const tree = await probe.tree(appName);
+      assert.equal(
+        findAll(tree!, (n) => /GtkSearchEntry|GtkImage|GtkText$/.test(n.name)).length,
+        0,
+        `nothing named by its class:\n${render(tree!)}`,
+      );
+      const button = (n: AtspiNode): boolean => /^(push )?button$/.test(n.role);
+      // The find bar: the innermost part of the window with the field and a button.
+      const bar = findAll(
+        tree!,
+        (n) =>
+          findAll(n, (m) => m.name === texts.findInPage).length > 0 &&
+          findAll(n, button).length > 0,
+      ).at(-1);
+      assert.deepEqual(
+        findAll(bar ?? tree!, button).map((b) => b.name),
+        [texts.closeMessage],
+        `the find bar's close button:\n${render(tree!)}`,
+      );
+      // "هشدار" is on three of the page's buttons.
+      const said = async (what: string, index: number, keys: string[]): Promise<void> => {
+        const from = probe.events.length;
+        await run('xdotool', keys);
+        const digits = (n: number): string => `[${n}${'۰۱۲۳۴۵۶۷۸۹'[n]}]`;
+        const text = new RegExp(`^${digits(index)} (of|از) ${digits(3)}$`);
+        await probe.event(
+          (e) =>
+            (e.event === 'object:announcement' ||
+              (e.event === 'object:property-change:accessible-name' &&
+                e.source.role === 'frame')) &&
+            typeof e.data === 'string' &&
+            text.test(e.data),
+          5000,
+          `${what}: "${index} of 3" said`,
+          from,
+        );
+        await sleep(300);
+        const moved = probe.events.slice(from).filter((e) => isFocus(e) && !isField(e));
+        assert.deepEqual(moved, [], `${what}: the focus left the field`);
+      };
+      await said('typing', 1, ['type', '--delay', '80', 'هشدار']);
+      await said('Down', 2, ['key', 'Down']);
+      await said('Down', 3, ['key', 'Down']);
+      await said('Down past the last', 1, ['key', 'Down']);
+      await said('Up past the first', 3, ['key', 'Up']);
+      const closed = async (what: string, fromField: boolean): Promise<void> => {
+        const from = probe.events.length;
+        await run('xdotool', ['key', 'Escape']);
+        // From the field the keyboard goes back to the page; in the page it stays there.
+        if (fromField) {
+          await probe.event(
+            (e) => isFocus(e) && inPage(e, 'پیام‌ها · Tessivo CRM'),
+            5000,
+            `${what}: the focus back in the page`,
+            from,
+          );
+        }
+        await sleep(500);
+        const now = await probe.tree(appName);
+        // The window bears the same name while "Find in page" is said (GTK 4.8).
+        const fields = findAll(
+          now!,
+          (n) => n.name === texts.findInPage && n.role !== 'frame' && has(n, 'showing'),
+        );
+        assert.deepEqual(fields, [], `${what}: the bar still open:\n${render(now!)}`);
+      };
+      await closed('Escape in the field', true);
+      await focusOnFind('Ctrl+F again');
+      // The keyboard to the page, the bar still open.
+      await pressKeys();
+      await sleep(300);
+      await closed('Escape in the page', false);
+    } finally {
+      // The bar left open by a failure would count as a field of the next test's page.
+      const now = await probe.tree(appName);
+      if (
+        findAll(now!, (n) => n.name === texts.findInPage && n.role !== 'frame' && has(n, 'showing'))
+          .length > 0
+      ) {
+        await run('xdotool', ['key', 'Escape']);
+        await sleep(500);
+      }
+    }
   });
 
   test("where GTK lets the engine attach it, the page's tree is under the window", async (t) => {
@@ -325,6 +512,7 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     message: () => string,
     focused: () => [role: RegExp, name: string],
     buttons: () => string[],
+    field: string | null,
   ][] = [
     [
       'an alert',
@@ -332,6 +520,7 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
       () => 'پرونده ذخیره شد: گزارش ۱۴۰۳',
       () => [/^(push )?button$/, texts.ok],
       () => [texts.ok],
+      null,
     ],
     [
       'a confirm',
@@ -339,6 +528,7 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
       () => 'این مخاطب حذف شود؟',
       () => [/^(push )?button$/, texts.ok],
       () => [texts.cancel, texts.ok],
+      null,
     ],
     [
       'a prompt',
@@ -346,6 +536,9 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
       () => 'نام گروه جدید:',
       () => [/^(text|entry)$/, 'نام گروه جدید:'],
       () => [texts.cancel, texts.ok],
+      // The page's default answer, read whole: nothing selected, which a screen reader would
+      // cut to what it says of a selection.
+      'مشتریان',
     ],
     [
       'the question before leaving',
@@ -353,9 +546,10 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
       () => texts.leaveBody,
       () => [/^(push )?button$/, texts.stay],
       () => [texts.stay, texts.leave],
+      null,
     ],
   ];
-  for (const [kind, open, message, focused, buttons] of dialogCases) {
+  for (const [kind, open, message, focused, buttons, field] of dialogCases) {
     test(`the page's dialogs as a screen reader meets them: ${kind}`, async () => {
       if (kind === 'the question before leaving') {
         // The page asks before it is left once it has been armed.
@@ -393,10 +587,14 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
         assert.deepEqual([...new Set(names)].sort(), buttons().sort(), `${kind}: the buttons`);
         const [now] = findAll(dialog, (n) => has(n, 'focused'));
         assert.equal(now?.name, name, `${kind}: still focused`);
+        if (field !== null) {
+          const read = [now?.text, now?.selections];
+          assert.deepEqual(read, [field, []], `${kind}: the field's text ${JSON.stringify(read)}`);
+        }
         const last = probe.events.slice(from).filter((e) => isFocus(e) && e.app === appName);
         assert.equal(last.at(-1)?.source.name, focus.source.name, `${kind}: the last focus`);
       } catch (error) {
-        throw new Error(`${kind}:\n${shown}`, { cause: error });
+        throw new Error(`${(error as Error).message}:\n${shown}`, { cause: error });
       }
       await run('xdotool', ['key', 'Escape']);
       const deadline = Date.now() + 5000;

@@ -63,7 +63,7 @@ def node(acc, depth=0):
         if acc.getRoleName() in ("text", "entry"):
             try:
                 text = acc.queryText()
-                record["text"] = text.getText(0, -1)
+                record["text"] = text.getText(0, text.characterCount)
                 record["selections"] = [
                     list(text.getSelection(i)) for i in range(text.getNSelections())
                 ]

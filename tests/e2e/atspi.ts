@@ -10,6 +10,9 @@ export interface AtspiNode {
   states: string[];
   description: string;
   attributes?: string[];
+  /** A field's text and its selections, as [start, end] offsets. */
+  text?: string;
+  selections?: number[][];
   children?: AtspiNode[];
 }
 

@@ -16,6 +16,8 @@ export interface PageTools {
   findPrevious(): void;
   /** Clears the highlighted matches. */
   endFind(): void;
+  /** Calls `onCount` with the number of matches after each search (0 when none). */
+  followMatches(onCount: (count: number) => void): void;
   /** Opens the print dialog for the page, attached to its window, as the page's print() does. */
   print(): void;
   /** Calls `onChange` with the page's title now and whenever it changes. */
@@ -42,6 +44,10 @@ export function pageToolsOf(view: WebKit.WebView): PageTools {
     findNext: () => finder.search_next(),
     findPrevious: () => finder.search_previous(),
     endFind: () => finder.search_finish(),
+    followMatches: (onCount) => {
+      finder.connect('found-text', (_finder, count: number) => onCount(count));
+      finder.connect('failed-to-find-text', () => onCount(0));
+    },
     print: () => {
       const window = view.get_root();
       new WebKit.PrintOperation({ web_view: view }).run_dialog(

@@ -5,7 +5,10 @@ import type { ScreenView } from '../window/screen-view.ts';
 import type { PageCommands, WindowChrome } from '../window/view-commands.ts';
 import type { PageTools } from './find-zoom-print.ts';
 import { CircularSpinner } from '../window/spinner.ts';
-import { accessibleTexts } from '../platform/translated-texts.ts';
+import { accessibleTexts, findBarTexts, numberLocale } from '../platform/translated-texts.ts';
+import { matchText } from '../../core/app/accessible-texts.ts';
+import { Announcer } from '../platform/library-versions.ts';
+import GLib from 'gi://GLib';
 import type { BrowserFactory, BrowserWidget } from './browser-widget.ts';
 
 /** Pixels per second of a deliberate swipe. */
@@ -25,6 +28,7 @@ export class MainPageView implements ScreenView {
   private readonly search = new Gtk.SearchEntry({ hexpand: true });
   private readonly searchBar = new Gtk.SearchBar({ show_close_button: true });
   private readonly body = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL });
+  private readonly announcer: Announcer;
 
   constructor(
     layout: MainPageLayout,
@@ -34,8 +38,10 @@ export class MainPageView implements ScreenView {
     this.layout = layout;
     this.widget = new Gtk.Overlay({ hexpand: true, vexpand: true });
     this.widget.add_css_class('tessivo-white');
+    this.announcer = new Announcer(this.widget);
     this.searchBar.set_child(this.search);
     this.searchBar.connect_entry(this.search);
+    this.nameSearch();
     this.body.append(this.searchBar);
     this.widget.set_child(this.body);
     // A group, which may have a name (GTK 4.12 and later name no generic box).
@@ -57,17 +63,53 @@ export class MainPageView implements ScreenView {
     this.widget.add_overlay(cover);
     this.installBackGuard(() => void layout.backGuard.onBackPressed());
     this.installScrollZoom();
+    this.installFindEscape();
     this.commands = {
       reload: (bypassCache) => this.layout.onReload(bypassCache),
       zoom: (step) => this.browser?.tools.zoom(step),
-      find: () => {
-        this.searchBar.set_search_mode(true);
-        this.search.grab_focus();
-      },
+      find: () => this.openFind(),
       print: () => this.browser?.tools.print(),
+      focusPage: () => this.browser?.widget.grab_focus(),
       close: (close) => (this.browser !== null ? this.browser.close(close) : close()),
     };
     this.update(layout);
+  }
+
+  /**
+   * Opens the find bar with the keyboard in its field, and moves the focus into the field once
+   * more when the field is on screen, as a focus that moves: a screen reader hears a field by
+   * the focus entering it, and GTK reports no focus on a field its bar does not show yet (the
+   * first Ctrl+F), unless the keyboard has left it meanwhile. The focus goes to the field's
+   * text, which is what GTK reports as focused.
+   */
+  private openFind(): void {
+    const text = this.search.get_delegate() ?? this.search;
+    const refocus = (): void => {
+      const root = this.search.get_root();
+      if (!(root instanceof Gtk.Window) || root.get_focus() !== text) return;
+      root.set_focus(null);
+      // What was typed meanwhile stays: selected, the next key would replace it.
+      if (text instanceof Gtk.Text) text.grab_focus_without_selecting();
+      else text.grab_focus();
+    };
+    const revealer = this.searchBar.get_first_child();
+    const shown = !(revealer instanceof Gtk.Revealer) || revealer.get_child_revealed();
+    this.searchBar.set_search_mode(true);
+    text.grab_focus();
+    // GTK 4.8 reports no focus on a widget shown for the first time: the bar is said too.
+    this.announcer.announce(findBarTexts.findInPage, 2000);
+    if (shown) {
+      GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
+        refocus();
+        return GLib.SOURCE_REMOVE;
+      });
+      return;
+    }
+    const id = revealer.connect('notify::child-revealed', () => {
+      if (!revealer.get_child_revealed()) return;
+      revealer.disconnect(id);
+      refocus();
+    });
   }
 
   /** Control with the scroll wheel zooms the page, a step per notch, as the keys do. */
@@ -85,16 +127,88 @@ export class MainPageView implements ScreenView {
     this.widget.add_controller(scroll);
   }
 
-  /** The search entry drives the engine's find: as one types, Enter and the arrows step. */
+  /** The find bar's field and close button named (GTK names them by their classes). */
+  private nameSearch(): void {
+    this.search.update_property([Gtk.AccessibleProperty.LABEL], [findBarTexts.findInPage]);
+    const buttons = (widget: Gtk.Widget): Gtk.Button[] => {
+      const found: Gtk.Button[] = [];
+      for (let c = widget.get_first_child(); c !== null; c = c.get_next_sibling()) {
+        if (c instanceof Gtk.Button) found.push(c);
+        else if (c !== this.search) found.push(...buttons(c));
+      }
+      return found;
+    };
+    for (const close of buttons(this.searchBar)) {
+      close.update_property([Gtk.AccessibleProperty.LABEL], [accessibleTexts.closeMessage]);
+    }
+  }
+
+  /**
+   * The search entry drives the engine's find: as one types; Enter, Down and Ctrl+G step on,
+   * Shift+Enter, Up and Ctrl+Shift+G back, the focus staying in the field; each step is said
+   * as "3 of 7". The engine gives the count; the match shown is counted here, round and round.
+   * Escape closes the bar from the field, and from the page while the bar is open.
+   */
   private connectSearch(tools: PageTools): void {
-    this.search.connect('search-changed', () => tools.find(this.search.get_text()));
-    this.search.connect('activate', () => tools.findNext());
-    this.search.connect('next-match', () => tools.findNext());
-    this.search.connect('previous-match', () => tools.findPrevious());
-    this.search.connect('stop-search', () => this.searchBar.set_search_mode(false));
-    this.searchBar.connect('notify::search-mode-enabled', () => {
-      if (!this.searchBar.get_search_mode()) tools.endFind();
+    const announcer = this.announcer;
+    let count = 0;
+    let index = 0;
+    let newSearch = false;
+    const say = (): void => {
+      if (count > 0) {
+        announcer.announce(matchText(findBarTexts.matchOf, index, count, numberLocale), 3000);
+      }
+    };
+    const step = (by: 1 | -1): void => {
+      if (by === 1) tools.findNext();
+      else tools.findPrevious();
+      if (count === 0) return;
+      index = ((index - 1 + by + count) % count) + 1;
+      say();
+    };
+    // Only a new search's count: the engine reports a step's as 1.
+    tools.followMatches((found) => {
+      if (!newSearch) return;
+      count = found;
+      newSearch = false;
+      index = found > 0 ? 1 : 0;
+      say();
     });
+    this.search.connect('search-changed', () => {
+      count = 0;
+      newSearch = true;
+      tools.find(this.search.get_text());
+    });
+    this.search.connect('next-match', () => step(1));
+    this.search.connect('previous-match', () => step(-1));
+    this.search.connect('stop-search', () => this.searchBar.set_search_mode(false));
+    const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
+    keys.connect('key-pressed', (_controller, keyval, _keycode, state) => {
+      const shift = (state & Gdk.ModifierType.SHIFT_MASK) !== 0;
+      const enter = keyval === Gdk.KEY_Return || keyval === Gdk.KEY_KP_Enter;
+      if (keyval === Gdk.KEY_Down || (enter && !shift)) step(1);
+      else if (keyval === Gdk.KEY_Up || enter) step(-1);
+      else return false;
+      return true;
+    });
+    this.search.add_controller(keys);
+    this.searchBar.connect('notify::search-mode-enabled', () => {
+      if (this.searchBar.get_search_mode()) return;
+      tools.endFind();
+      this.browser?.widget.grab_focus();
+    });
+  }
+
+  /** Escape in the page closes the find bar while it is open; otherwise the page has it. */
+  private installFindEscape(): void {
+    const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
+    keys.connect('key-pressed', (_controller, keyval) => {
+      if (keyval !== Gdk.KEY_Escape || !this.searchBar.get_search_mode()) return false;
+      this.searchBar.set_search_mode(false);
+      this.browser?.widget.grab_focus();
+      return true;
+    });
+    this.widget.add_controller(keys);
   }
 
   /**

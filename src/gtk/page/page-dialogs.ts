@@ -182,7 +182,12 @@ function showDialog(
     );
   }
   message.present();
-  if (entry !== null) entry.grab_focus();
+  // The default answer unselected, the caret after it: a screen reader reads a selection as
+  // such ("… selected"), cut short, where it reads a field's text whole.
+  if (entry !== null) {
+    entry.grab_focus_without_selecting();
+    entry.set_position(-1);
+  }
   // As the dialog's close button: its close response, and the dialog goes.
   return () => {
     message.response(dismiss);

@@ -1,6 +1,7 @@
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
-import type WebKit from 'gi://WebKit?version=6.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import { speechHold } from '../platform/speech-hold.ts';
 
 /**
  * The web view as assistive technology and the keyboard meet it: named by its page's title,
@@ -21,9 +22,9 @@ export const webViewRole = Gtk.AccessibleRole.GROUP;
 export function connectViewAccessibility(view: WebKit.WebView): void {
   const name = (): void => {
     const title = view.get_title();
-    if (title !== null && title !== '') {
-      view.update_property([Gtk.AccessibleProperty.LABEL], [title]);
-    }
+    if (title === null || title === '') return;
+    // Not while the exit hint is said: the new page's name would cut it off.
+    speechHold.change(view, () => view.update_property([Gtk.AccessibleProperty.LABEL], [title]));
   };
   view.connect('notify::title', name);
   name();
@@ -44,5 +45,41 @@ function leaveEngineEditablesOut(view: Gtk.Widget): void {
     child.set_focusable(false);
     child.set_can_focus(false);
     child.update_state([Gtk.AccessibleState.HIDDEN], [true]);
+  }
+}
+
+/**
+ * After a load that a form started (a sign-in sent), the focus moves to the new page's view, as
+ * a focus that moves: otherwise a screen reader stays on the sent form's element, which went
+ * with the old page. Only where the keyboard was in the view: a find bar or header bar keeps it.
+ */
+export class FormLoadFocus {
+  private formLoad = false;
+
+  constructor(private readonly view: WebKit.WebView) {}
+
+  policyAsked(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): void {
+    if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return;
+    const navigation = (decision as WebKit.NavigationPolicyDecision)
+      .get_navigation_action()
+      .get_navigation_type();
+    // Kept through the redirect that commonly answers a form, until the load has finished.
+    if (
+      navigation === WebKit.NavigationType.FORM_SUBMITTED ||
+      navigation === WebKit.NavigationType.FORM_RESUBMITTED
+    ) {
+      this.formLoad = true;
+    }
+  }
+
+  loadChanged(event: WebKit.LoadEvent): void {
+    if (event !== WebKit.LoadEvent.FINISHED || !this.formLoad) return;
+    this.formLoad = false;
+    const window = this.view.get_root();
+    if (!(window instanceof Gtk.Window)) return;
+    const focus = window.get_focus();
+    if (focus !== this.view && !(focus?.is_ancestor(this.view) ?? false)) return;
+    window.set_focus(null);
+    this.view.grab_focus();
   }
 }

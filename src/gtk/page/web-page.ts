@@ -23,7 +23,7 @@ import { PagePermissions } from './page-permissions.ts';
 import { pageToolsOf, type PageTools } from './find-zoom-print.ts';
 import { ViewCrashRecovery } from '../recovery/crash-recovery.ts';
 import type { EngineDownloads } from '../downloads/engine-downloads.ts';
-import { connectViewAccessibility, webViewRole } from './view-accessibility.ts';
+import { connectViewAccessibility, FormLoadFocus, webViewRole } from './view-accessibility.ts';
 import { ScriptDialogs } from './page-dialogs.ts';
 import { dialogTexts } from '../platform/translated-texts.ts';
 import { ViewNotifications } from '../notifications/view-notifications.ts';
@@ -61,6 +61,7 @@ export class WebPage implements BrowserWidget {
   private readonly crashRecovery: ViewCrashRecovery;
   private readonly permissions: PagePermissions;
   private readonly notifications: ViewNotifications;
+  private readonly formLoadFocus: FormLoadFocus;
 
   constructor(
     description: BrowserDescription,
@@ -109,6 +110,7 @@ export class WebPage implements BrowserWidget {
     connectConsole(view, (entry) => handlers.onConsoleLine(this.controller, entry));
     this.crashRecovery = new ViewCrashRecovery(view, new CrashRecovery(glibClock));
     connectViewAccessibility(view);
+    this.formLoadFocus = new FormLoadFocus(view);
     view.connect('close', () => this.closing.pageClosed());
     connectContextMenu(view);
     this.connectSharedSignals();
@@ -153,6 +155,7 @@ export class WebPage implements BrowserWidget {
   private decidePolicy(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
     this.trace?.policyAsked(type);
     this.loadRecovery.policyAsked(decision, type);
+    this.formLoadFocus.policyAsked(decision, type);
     return this.navigation.decide(decision, type) || this.downloads.decide(decision, type);
   }
 
@@ -165,6 +168,7 @@ export class WebPage implements BrowserWidget {
     this.crashRecovery.loadChanged(event);
     this.dialogs.loadChanged(event);
     this.notifications.loadChanged(event);
+    this.formLoadFocus.loadChanged(event);
   }
 
   /**

@@ -4,6 +4,7 @@ import type { Clock } from '../../core/ports/clock.ts';
 import type { TransientMessage } from '../../core/ports/screen.ts';
 import { glibClock } from '../platform/clock.ts';
 import { accessibleTexts } from '../platform/translated-texts.ts';
+import { speechHold } from '../platform/speech-hold.ts';
 import type { Announcer } from '../platform/library-versions.ts';
 
 /**
@@ -27,6 +28,7 @@ export function showMessage(
     label.disconnect(shown);
     clock.after(message.durationMs, () => toast.dismiss());
     announcer?.announce(message.text, message.durationMs);
+    speechHold.holdFor(message.durationMs);
     nameCloseButton(label);
   });
   overlay.add_toast(toast);

@@ -7,6 +7,8 @@ export interface PageCommands {
   zoom(step: -1 | 0 | 1): void;
   find(): void;
   print(): void;
+  /** The keyboard to the page, where it was in the page last. */
+  focusPage(): void;
   /** `close` runs once the page lets it go (at once if it does not ask), not if the user stays. */
   close(close: () => void): void;
 }

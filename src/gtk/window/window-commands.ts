@@ -1,5 +1,6 @@
 import Gio from 'gi://Gio';
 import type Gtk from 'gi://Gtk?version=4.0';
+import type { HeaderBar } from './header-bar.ts';
 import type { ScreenStack } from './screen-stack.ts';
 
 type WindowCommand =
@@ -10,6 +11,7 @@ type WindowCommand =
   | 'zoom-reset'
   | 'find'
   | 'print'
+  | 'switch-focus'
   | 'toggle-fullscreen'
   | 'leave-fullscreen'
   | 'close';
@@ -26,6 +28,7 @@ const windowShortcuts: readonly [command: WindowCommand, keys: readonly string[]
   ['zoom-reset', ['<Control>0', '<Control>KP_0']],
   ['find', ['<Control>f']],
   ['print', ['<Control>p']],
+  ['switch-focus', ['F6', '<Shift>F6']],
   ['toggle-fullscreen', ['F11']],
   ['leave-fullscreen', ['Escape']],
   ['close', ['<Control>q', '<Control>w']],
@@ -35,6 +38,7 @@ export function installWindowCommands(
   application: Gtk.Application,
   window: Gtk.ApplicationWindow,
   stack: ScreenStack,
+  header: HeaderBar,
 ): void {
   const run = (command: WindowCommand): void => {
     const page = stack.commands();
@@ -53,6 +57,8 @@ export function installWindowCommands(
         return page?.find();
       case 'print':
         return page?.print();
+      case 'switch-focus':
+        return header.switchFocus(() => page?.focusPage());
       case 'toggle-fullscreen':
         return window.is_fullscreen() ? window.unfullscreen() : window.fullscreen();
       case 'leave-fullscreen':
@@ -74,4 +80,9 @@ export function installWindowCommands(
   const follow = (): void => leave?.set_enabled(window.is_fullscreen());
   window.connect('notify::fullscreened', follow);
   follow();
+  // F6 is the page's own where there is no header bar to go to (the splash, full screen).
+  const switchFocus = actions.get('switch-focus');
+  const followHeader = (): void => switchFocus?.set_enabled(header.widget.get_visible());
+  header.widget.connect('notify::visible', followHeader);
+  followHeader();
 }

@@ -68,7 +68,7 @@ function createWindow(
     page.close(quit);
     return true;
   });
-  installWindowCommands(application, window, stack);
+  installWindowCommands(application, window, stack, header);
   stack.show(shell.firstScreen());
   trace('first screen laid out');
   traceOnce(window, 'realize', 'window realized');

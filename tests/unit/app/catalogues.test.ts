@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { accessibleMessages, accessibleTextsOf } from '../../../src/core/app/accessible-texts.ts';
+import {
+  accessibleMessages,
+  accessibleTextsOf,
+  findBarMessages,
+} from '../../../src/core/app/accessible-texts.ts';
 import { dialogMessages } from '../../../src/core/page/dialog-texts.ts';
 import { DownloadTexts, messages } from '../../../src/core/downloads/download-texts.ts';
 
@@ -36,6 +40,7 @@ describe('the catalogues', () => {
           ...Object.values(messages),
           ...Object.values(accessibleMessages),
           ...Object.values(dialogMessages),
+          ...Object.values(findBarMessages),
         ].sort(),
       );
       for (const [id, translation] of entries) {

@@ -92,6 +92,15 @@ describe('the app read by the screen reader', { skip: !orcaFound && 'no screen r
     await pressKeys();
     await sleep(500);
   };
+  /**
+   * Waits until the reader speaks again. A call it makes into the page while a dialog of the
+   * page is open waits for the engine's 25-second D-Bus time-out, as the page's process answers
+   * nothing until the dialog has closed; the reader then catches up.
+   */
+  const settle = async () => {
+    const echo = await heard(() => key('shift'), /shift/i, 30_000);
+    assert.match(echo, /shift/i, 'the screen reader stopped speaking');
+  };
   /** Where GTK lets the engine attach the page's tree to the window (4.10 and later). */
   const pageTreeSkip = (): string | false =>
     gtkMinor < 10 &&
@@ -126,8 +135,8 @@ describe('the app read by the screen reader', { skip: !orcaFound && 'no screen r
   /** Each dialog: the element that opens it, and what must be heard as it opens. */
   const dialogCases: [string, string, RegExp[]][] = [
     ['an alert', 'alert', [/پرونده ذخیره شد: گزارش ۱۴۰۳/, /OK (push )?button/]],
-    // The question, then the field named by it.
-    ['a prompt', 'prompt', [/نام گروه جدید:/, /نام گروه جدید: text/]],
+    // The question, then the field named by it, with its default answer.
+    ['a prompt', 'prompt', [/نام گروه جدید:/, /نام گروه جدید: text/, /مشتر/]],
   ];
   for (const [kind, id, message] of dialogCases) {
     const heardAll = new RegExp(message.map((m) => `(?=[^]*${m.source})`).join(''));
@@ -138,10 +147,36 @@ describe('the app read by the screen reader', { skip: !orcaFound && 'no screen r
         for (const part of message) assert.match(said, part);
       } finally {
         await key('Escape');
-        await sleep(500);
+        await settle();
       }
     });
   }
+
+  test('Ctrl+F says the find bar, and a step to the next match which match of how many', async () => {
+    await visit('/desk/dialogs');
+    try {
+      assert.match(await heard(() => key('ctrl+f'), /Find in page/), /Find in page/);
+      const typed = await heard(
+        () => run('xdotool', ['type', '--delay', '80', 'هشدار']).then(() => {}),
+        /1 of 3/,
+      );
+      assert.match(typed, /1 of 3/);
+      assert.match(await heard(() => key('Down'), /2 of 3/), /2 of 3/);
+    } finally {
+      await key('Escape');
+      await sleep(500);
+    }
+  });
+
+  test('F6 takes the keyboard to the header bar, where its first button is said', async () => {
+    await visit('/');
+    try {
+      assert.match(await heard(() => key('F6'), /Reload/), /Reload (push )?button/);
+    } finally {
+      await key('F6');
+      await sleep(500);
+    }
+  });
 
   test('the exit hint is spoken in full, and not cut short by the page stepped back to', async () => {
     await visit('/contacts');

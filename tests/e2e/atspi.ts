@@ -10,6 +10,8 @@ export interface AtspiNode {
   states: string[];
   description: string;
   attributes?: string[];
+  /** On the screen, where the tree was asked for with them: x, y, width, height. */
+  extents?: [number, number, number, number];
   children?: AtspiNode[];
 }
 
@@ -125,8 +127,8 @@ export class AtspiProbe {
     return this.until(() => this.events.slice(from).find(matches), timeoutMs, what);
   }
 
-  async tree(app: string, depth = 64): Promise<AtspiNode | null> {
-    const answer = await this.ask({ cmd: 'tree', app, depth });
+  async tree(app: string, depth = 64, extents = false): Promise<AtspiNode | null> {
+    const answer = await this.ask({ cmd: 'tree', app, depth, extents });
     return answer.tree as AtspiNode | null;
   }
 

@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { AtspiProbe, findAll, type AtspiNode } from './atspi.ts';
 import {
@@ -20,55 +19,10 @@ import {
   until,
   type TestSetup,
 } from './harness.ts';
+import { NotificationService, type Notified } from './notification-service.ts';
 
 const shots = join(root, 'build', 'test-screenshots');
 mkdirSync(shots, { recursive: true });
-
-/** A Notify call as the fake service got it. */
-interface Notified {
-  id: number;
-  replacesId: number;
-  summary: string;
-  body: string;
-}
-
-/** What reaches the fake service, in order: each Notify, and each CloseNotification. */
-type Call = { notify: Notified } | { close: number };
-
-class FakeNotifications {
-  readonly calls: Call[] = [];
-  readonly owned: Promise<void>;
-  private readonly child: ChildProcess;
-
-  constructor() {
-    this.child = spawn('gjs', ['-m', join(root, 'tests', 'e2e', 'notification-server.js')], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    let ready: () => void = () => {};
-    this.owned = new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no notification service in 15 s')), 15_000);
-      ready = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
-    createInterface({ input: this.child.stdout! }).on('line', (line) => {
-      if (line === 'owned') ready();
-      else if (line.startsWith('notify ')) {
-        this.calls.push({ notify: JSON.parse(line.slice(7)) as Notified });
-      } else if (line.startsWith('close ')) this.calls.push({ close: Number(line.slice(6)) });
-    });
-  }
-
-  async stop(): Promise<void> {
-    const exited = new Promise((resolve) => {
-      if (this.child.exitCode !== null || this.child.signalCode !== null) resolve(undefined);
-      else this.child.once('exit', resolve);
-    });
-    this.child.kill();
-    await exited;
-  }
-}
 
 /** How each download of the table starts, and the summary of its end notice. */
 interface NoticeCase {
@@ -123,11 +77,11 @@ async function cancelNewest(): Promise<void> {
 
 describe('one notice per download, under the fake notification service', () => {
   let setup: TestSetup;
-  let service: FakeNotifications;
+  let service: NotificationService;
   let app: AppProcess;
 
   before(async () => {
-    service = new FakeNotifications();
+    service = new NotificationService();
     setup = await setUp();
     await service.owned;
     app = new AppProcess(setup.buildDir, { LANG: 'C.UTF-8' });

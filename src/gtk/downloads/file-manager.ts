@@ -6,7 +6,7 @@ import { openWithDefault } from './download-manager.ts';
 
 /**
  * The file managers' common interface on the session bus: the file selected in its folder.
- * https://www.freedesktop.org/wiki/Specifications/file-manager-interface/
+ * (freedesktop.org's FileManager1 D-Bus interface, which the common file managers offer.)
  */
 const fileManagerName = 'org.freedesktop.FileManager1';
 const fileManagerPath = '/org/freedesktop/FileManager1';

@@ -176,6 +176,10 @@ export function findAll(node: AtspiNode, matches: (node: AtspiNode) => boolean):
   return found;
 }
 
+/** A button, by the role name of either AT-SPI: 2.46 (Debian 12) says "push button", 2.56 "button". */
+export const isButton = (node: Pick<AtspiNode, 'role'>): boolean =>
+  node.role === 'push button' || node.role === 'button';
+
 /** The tree as indented lines: role "name" [states]. */
 export function render(node: AtspiNode, depth = 0): string {
   const line = `${'  '.repeat(depth)}${node.role} "${node.name}" [${node.states.join(', ')}]`;

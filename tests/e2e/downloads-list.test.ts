@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { AtspiProbe, findAll, render, type AtspiEvent, type AtspiNode } from './atspi.ts';
+import { AtspiProbe, findAll, isButton, render, type AtspiEvent, type AtspiNode } from './atspi.ts';
 import {
   AppProcess,
   pressKeys,
@@ -90,7 +90,7 @@ function rowsIn(tree: AtspiNode): ListedRow[] | undefined {
   return findAll(list, (n) => n.role === 'list item').map((item) => ({
     name: item.name,
     state: item.description,
-    actions: findAll(item, (n) => n.role === 'push button').map((b) => b.name),
+    actions: findAll(item, isButton).map((b) => b.name),
   }));
 }
 
@@ -208,7 +208,7 @@ describe('the downloads list, by keyboard and on the accessibility bus', () => {
     const from = probe.events.length;
     await pressKeys('ctrl+shift+y');
     await probe.event(
-      (e) => isFocus(e) && e.source.role === 'push button',
+      (e) => isFocus(e) && isButton(e.source),
       10_000,
       'the keyboard in the list',
       from,

@@ -68,6 +68,15 @@ export class NotificationService {
     this.child.stdin?.write(`invoke ${id} ${action}\n`);
   }
 
+  /** Holds the service still, as a busy one that answers late, until `release`. */
+  hold(): void {
+    this.child.kill('SIGSTOP');
+  }
+
+  release(): void {
+    this.child.kill('SIGCONT');
+  }
+
   async stop(): Promise<void> {
     // Listening before the signal, and not at all where it has ended: that exit is not told again.
     const exited = new Promise((resolve) => {

@@ -18,6 +18,7 @@ import type {
 } from '../../core/ports/download-transfer.ts';
 import type { Log } from '../../core/ports/log.ts';
 import { appId } from '../platform/app-identity.ts';
+import { NoticeTurns } from '../platform/notice-turns.ts';
 import type { EngineDownloads } from './engine-downloads.ts';
 import { glibClock } from '../platform/clock.ts';
 import { translator } from '../platform/translator.ts';
@@ -220,80 +221,33 @@ export const gioFiles: DownloadFiles = {
 
 // ---- notifications -------------------------------------------------------------------------------
 
-const notificationsName = 'org.freedesktop.Notifications';
-const notificationsPath = '/org/freedesktop/Notifications';
-
 /**
  * Without a notification service they show nothing; the core has logged the same event.
  *
- * GLib's freedesktop backend replaces a notification only where it sends the same id again
- * after the service has answered its first Notify call with the service's own number: until
- * then it knows no number, so it sends the next one as a new notification (replaces_id 0) and
- * a withdrawal closes nothing. A download that ends within the moment its first progress
- * notification takes left that one beside its end (and a cancelled one's progress stayed). So
- * each download's next notification waits until the service has answered: a GetServerInformation
- * call on the same connection, which the service answers after the Notify it got first (a
- * service being started for the Notify gets it queued behind), and whose answer reaches this
- * main loop after the Notify's (GDBus hands both to it in order).
- * Not a Ping: GDBus answers those on its own thread, before the service's main loop has read
- * the Notify. Of the notifications that wait, only the last one is sent.
+ * A download that ends within the moment its first progress notification takes left that one
+ * beside its end (and a cancelled one's progress stayed), as GLib's backend could not yet
+ * replace it: each download's next notification waits its turn (`NoticeTurns`).
  */
 class DesktopNotices implements DownloadNotices {
   private readonly icon = Gio.ThemedIcon.new(appId);
-  /** Per download whose last notification is not answered yet: the step that waits, if any. */
-  private readonly waiting = new Map<string, (() => boolean) | null>();
+  private readonly turns: NoticeTurns;
 
   constructor(
     private readonly application: Gio.Application,
     private readonly log: Log,
-  ) {}
+  ) {
+    this.turns = new NoticeTurns(application);
+  }
 
   show(taskId: string, notice: DownloadNotice): void {
-    this.inTurn(taskId, () => this.send(taskId, notice));
+    this.turns.inTurn(taskId, () => this.send(taskId, notice));
   }
 
   withdraw(taskId: string): void {
-    this.inTurn(taskId, () => {
+    this.turns.inTurn(taskId, () => {
       if (this.shown()) this.application.withdraw_notification(taskId);
       return false;
     });
-  }
-
-  /** `step` answers whether it sent a Notify call, which the next step waits for. */
-  private inTurn(taskId: string, step: () => boolean): void {
-    if (this.waiting.has(taskId)) {
-      this.waiting.set(taskId, step);
-      return;
-    }
-    if (step()) this.waitForAnswer(taskId);
-  }
-
-  private waitForAnswer(taskId: string): void {
-    const connection = this.application.get_dbus_connection();
-    if (connection === null) return;
-    this.waiting.set(taskId, null);
-    connection.call(
-      notificationsName,
-      notificationsPath,
-      notificationsName,
-      'GetServerInformation',
-      null,
-      null,
-      Gio.DBusCallFlags.NONE,
-      // As long as GLib waits for the answer to its Notify.
-      -1,
-      null,
-      (_connection, result) => {
-        try {
-          connection.call_finish(result);
-        } catch {
-          // No service, or one that does not answer: nothing shows or waits any longer.
-        }
-        const next = this.waiting.get(taskId);
-        this.waiting.delete(taskId);
-        if (next !== null && next !== undefined) this.inTurn(taskId, next);
-      },
-    );
   }
 
   private send(taskId: string, notice: DownloadNotice): boolean {

@@ -118,6 +118,14 @@ test('login cookie, download headers and logout', async () => {
   assert.match(pdf.body.toString('latin1'), /^%PDF-1\.4\n[\s\S]*%%EOF\n$/);
   assert.equal((await done).path, '/files/download/1');
 
+  assert.equal((await fetchRaw(`${crm.origin}/files/flaky/a`)).status, 302);
+  const busy = await fetchRaw(`${crm.origin}/files/flaky/a`, { cookie });
+  assert.equal(busy.status, 503);
+  assert.equal(busy.headers['content-disposition'], 'attachment; filename="flaky-a.txt"');
+  const again = await fetchRaw(`${crm.origin}/files/flaky/a`, { cookie });
+  assert.equal(again.status, 200);
+  assert.equal(again.body.toString(), 'flaky a\n');
+
   const out = await fetchRaw(`${crm.origin}/auth/logout`, { cookie });
   assert.equal(out.status, 303);
   assert.match(String(out.headers['set-cookie']), /Max-Age=0/);

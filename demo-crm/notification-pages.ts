@@ -13,7 +13,16 @@ export const demoNotifications = {
   'task-moved': { title: 'Task due', body: 'Call Arash about the renewal at 11:00', tag: 'task-7' },
   lead: { title: 'New lead', body: 'Demo Textiles asked for a quote' },
   persian: { title: 'یادآوری وظیفه', body: 'تماس با آرش ک. دربارهٔ تمدید قرارداد', tag: 'task-8' },
+  call: { title: 'Call back', body: 'Demo Textiles, about the quote', tag: 'call-3' },
+  'call-moved': {
+    title: 'Call back',
+    body: 'Demo Textiles, about the quote, at 15:00',
+    tag: 'call-3',
+  },
 } as const satisfies Record<string, { title: string; body: string; tag?: string }>;
+
+/** What `show-at-once` shows in one click, in this order: the second replaces the first. */
+export const shownAtOnce = ['call', 'call-moved'] as const;
 
 /** The record a click on a notification opens. */
 export const notifiedRecord = '/contacts/1';
@@ -24,24 +33,28 @@ const ask=()=>Notification.requestPermission().then((p)=>report('permission '+p+
 
 /**
  * The CRM page: asks on a click of `ask`, shows each notification with `show-<name>` and closes
- * it with `close-<name>`; a click on one opens the record, as a CRM's does.
+ * it with `close-<name>`, and `show-at-once` shows a tag's notification and its replacement in
+ * one go; a click on one opens the record, as a CRM's does.
  */
 const notify = (): P.Page => ({
   title: 'اعلان‌ها',
   body: `<h1>اعلان‌ها</h1><div class="card"><button id="ask">اجازه</button>
 ${Object.keys(demoNotifications)
   .map((name) => `<button id="show-${name}">${name}</button> <button id="close-${name}">×</button>`)
-  .join('\n')}</div>`,
+  .join('\n')}
+<button id="show-at-once">${shownAtOnce.join(' ')}</button></div>`,
   script: `${REPORT}
 addEventListener('load',()=>report('badging '+('setAppBadge' in navigator)));
 document.getElementById('ask').onclick=ask;
 const notes=${JSON.stringify(demoNotifications)},shown={};
-for(const [name,{title,...options}] of Object.entries(notes)){
-document.getElementById('show-'+name).onclick=()=>{
+const show=(name)=>{const {title,...options}=notes[name];
 const n=new Notification(title,{...options,icon:'/favicon.ico'});shown[name]=n;
 n.onshow=()=>report('shown '+name);n.onerror=()=>report('error '+name);
 n.onclick=()=>{report('clicked '+name);location.assign(${JSON.stringify(notifiedRecord)});};};
-document.getElementById('close-'+name).onclick=()=>{shown[name]?.close();report('closed '+name);};}`,
+for(const name of Object.keys(notes)){
+document.getElementById('show-'+name).onclick=()=>show(name);
+document.getElementById('close-'+name).onclick=()=>{shown[name]?.close();report('closed '+name);};}
+document.getElementById('show-at-once').onclick=()=>{for(const name of ${JSON.stringify(shownAtOnce)})show(name);};`,
 });
 
 /**

@@ -298,6 +298,7 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
     'Set-Cookie': `session=${value}; Path=/; HttpOnly; Secure; SameSite=Lax${extra}`,
   });
   const commands: DemoCommand[] = [];
+  const flakyTried = new Set<string>();
   const common: Routes = {
     'GET /__command': ({ res, site }) => {
       const next = site === 'main' ? commands.shift() : undefined;
@@ -367,6 +368,18 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
     },
     'GET /files/missing': ({ res }) => attachment(res, 404, 'missing.pdf', 'No such file.\n'),
     'GET /files/error': ({ res }) => attachment(res, 500, 'broken.pdf', 'Export failed.\n'),
+    // For a signed-in user only: 503 the first time for each key, the file after that, as an
+    // export that fails while the server is busy and works when it is tried again.
+    'GET /files/flaky/:key': ({ res, user, params }) => {
+      if (!user) return redirect(res, 302, '/auth/login');
+      const key = params.key ?? '';
+      const name = `flaky-${key}.txt`;
+      if (!flakyTried.has(key)) {
+        flakyTried.add(key);
+        return attachment(res, 503, name, 'Busy, try again.\n');
+      }
+      attachment(res, 200, name, `flaky ${key}\n`);
+    },
     ...misbehavingDownloadRoutes((kind, p) => record(kind, p, 'main')),
     ...exportDownloadRoutes((kind, p) => record(kind, p, 'main')),
     ...pageMadeDownloadRoutes(

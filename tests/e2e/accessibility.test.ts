@@ -15,6 +15,7 @@ import {
   AtspiProbe,
   findAll,
   gtkMinorVersion,
+  isButton,
   render,
   type AtspiEvent,
   type AtspiNode,
@@ -319,19 +320,17 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     const tree = await probe.tree(appName);
     const hint = findAll(tree!, (n) => n.name === exitHint && n.role === 'label');
     assert.equal(hint.length, 1, `the hint's label:\n${render(tree!)}`);
-    const isButton = (n: AtspiNode): boolean =>
-      // AT-SPI 2.46 says "push button", 2.56 "button".
-      (n.role === 'push button' || n.role === 'button') &&
-      n.attributes?.includes('toolkit:GTK') === true;
+    const isGtkButton = (n: AtspiNode): boolean =>
+      isButton(n) && n.attributes?.includes('toolkit:GTK') === true;
     // The message bar: the innermost part of the window that holds the hint and a button (the
     // window's header bar has buttons of its own).
     const bar = findAll(
       tree!,
       (n) =>
         findAll(n, (m) => m.name === exitHint && m.role === 'label').length > 0 &&
-        findAll(n, isButton).length > 0,
+        findAll(n, isGtkButton).length > 0,
     ).at(-1);
-    const closers = bar === undefined ? [] : findAll(bar, isButton);
+    const closers = bar === undefined ? [] : findAll(bar, isGtkButton);
     assert.deepEqual(
       closers.map((b) => b.name),
       [texts.closeMessage],

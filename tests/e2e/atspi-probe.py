@@ -7,6 +7,7 @@ lines: it reads commands on standard input and writes answers and events on stan
   {"cmd": "tree", "app": NAME, "depth": N}   -> {"tree": node}   (node: name, role, states,
                                                  description, children; a field's
                                                  text and selections)
+  with "extents": true, each node also has "extents": [x, y, width, height] on the screen
   {"cmd": "windows", "app": NAME, "roles": [ROLE], "depth": N}
                                              -> {"windows": [node]}   (the app's top-level
                                                  windows of those roles)
@@ -42,7 +43,7 @@ def write(record):
     sys.stdout.flush()
 
 
-def node(acc, depth=0):
+def node(acc, depth=0, extents=False):
     """An accessible as plain data; `depth` levels of its children with it."""
     try:
         states = sorted(
@@ -54,6 +55,12 @@ def node(acc, depth=0):
             "states": states,
             "description": acc.description or "",
         }
+        if extents:
+            try:
+                box = acc.queryComponent().getExtents(pyatspi.DESKTOP_COORDS)
+                record["extents"] = [box.x, box.y, box.width, box.height]
+            except Exception:
+                pass
         try:
             attributes = acc.getAttributes()
             if attributes:
@@ -71,7 +78,7 @@ def node(acc, depth=0):
                 pass
         if depth > 0:
             record["children"] = [
-                node(child, depth - 1) for child in acc if child is not None
+                node(child, depth - 1, extents) for child in acc if child is not None
             ]
         return record
     except Exception as error:
@@ -127,7 +134,7 @@ def on_command(line):
             write({"tree": None})
             return
         app.clearCache()
-        write({"tree": node(app, request.get("depth", 64))})
+        write({"tree": node(app, request.get("depth", 64), request.get("extents", False))})
     elif request["cmd"] == "windows":
         # The app's top-level windows of one role each with its tree, the others unread: the
         # main window's web view may not answer while the page waits for a dialog.

@@ -13,6 +13,8 @@ export interface AtspiNode {
   /** A field's text and its selections, as [start, end] offsets. */
   text?: string;
   selections?: number[][];
+  /** On the screen, where the tree was asked for with them: x, y, width, height. */
+  extents?: [number, number, number, number];
   children?: AtspiNode[];
 }
 
@@ -128,8 +130,8 @@ export class AtspiProbe {
     return this.until(() => this.events.slice(from).find(matches), timeoutMs, what);
   }
 
-  async tree(app: string, depth = 64): Promise<AtspiNode | null> {
-    const answer = await this.ask({ cmd: 'tree', app, depth });
+  async tree(app: string, depth = 64, extents = false): Promise<AtspiNode | null> {
+    const answer = await this.ask({ cmd: 'tree', app, depth, extents });
     return answer.tree as AtspiNode | null;
   }
 
@@ -176,6 +178,10 @@ export function findAll(node: AtspiNode, matches: (node: AtspiNode) => boolean):
   for (const child of node.children ?? []) found.push(...findAll(child, matches));
   return found;
 }
+
+/** A button, by the role name of either AT-SPI: 2.46 (Debian 12) says "push button", 2.56 "button". */
+export const isButton = (node: Pick<AtspiNode, 'role'>): boolean =>
+  node.role === 'push button' || node.role === 'button';
 
 /** The tree as indented lines: role "name" [states]. */
 export function render(node: AtspiNode, depth = 0): string {

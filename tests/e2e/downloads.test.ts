@@ -64,8 +64,13 @@ function filesUnder(root: string, folder = root): string[] {
   });
 }
 
-/** The app's own state folders in its home; downloads go to `Downloads` alone. */
-const ownFolders = ['data', 'cache', 'config'].map((folder) => `home${sep}${folder}${sep}`);
+/**
+ * The app's own state folders in its home (`state` holds the kept downloads list); downloads go
+ * to `Downloads` alone.
+ */
+const ownFolders = ['data', 'cache', 'config', 'state'].map(
+  (folder) => `home${sep}${folder}${sep}`,
+);
 
 /** What the names of files the demo CRM's downloads are saved as have in them. */
 const downloadedNames = [

@@ -34,6 +34,7 @@ const exported = Gio.DBusExportedObject.wrapJSObject(xml, {
     print(
       `notify ${JSON.stringify({
         id,
+        replacesId,
         appName,
         appIcon,
         summary,

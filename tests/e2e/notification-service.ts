@@ -9,6 +9,8 @@ import { removeFolder, root } from './harness.ts';
 /** One Notify call as the service saw it. */
 export interface Notified {
   id: number;
+  /** The id it replaces, 0 for a new one. */
+  replacesId: number;
   appIcon: string;
   summary: string;
   body: string;
@@ -22,6 +24,8 @@ export class NotificationService {
   readonly notified: Notified[] = [];
   /** The ids of the CloseNotification calls, in order. */
   readonly closed: number[] = [];
+  /** Each Notify and each CloseNotification, in the order they came. */
+  readonly calls: ({ notify: Notified } | { close: number })[] = [];
   readonly owned: Promise<void>;
   private readonly child: ChildProcess;
 
@@ -47,15 +51,30 @@ export class NotificationService {
     });
     createInterface({ input: this.child.stdout! }).on('line', (line) => {
       if (line === 'owned') ready();
-      else if (line.startsWith('notify '))
-        this.notified.push(JSON.parse(line.slice(7)) as Notified);
-      else if (line.startsWith('close ')) this.closed.push(Number(line.slice(6)));
+      else if (line.startsWith('notify ')) {
+        const notify = JSON.parse(line.slice(7)) as Notified;
+        this.notified.push(notify);
+        this.calls.push({ notify });
+      } else if (line.startsWith('close ')) {
+        const close = Number(line.slice(6));
+        this.closed.push(close);
+        this.calls.push({ close });
+      }
     });
   }
 
   /** As a click on the notification (`default`) or on one of its buttons. */
   invoke(id: number, action: string): void {
     this.child.stdin?.write(`invoke ${id} ${action}\n`);
+  }
+
+  /** Holds the service still, as a busy one that answers late, until `release`. */
+  hold(): void {
+    this.child.kill('SIGSTOP');
+  }
+
+  release(): void {
+    this.child.kill('SIGCONT');
   }
 
   async stop(): Promise<void> {

@@ -4,7 +4,11 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { demoNotifications, notifiedRecord } from '../../demo-crm/notification-pages.ts';
+import {
+  demoNotifications,
+  notifiedRecord,
+  shownAtOnce,
+} from '../../demo-crm/notification-pages.ts';
 import type { DemoCrmEvent } from '../../demo-crm/server.ts';
 import {
   AppProcess,
@@ -254,6 +258,34 @@ describe("the CRM's web notifications", () => {
       assert.equal(replaced.body, moved.body);
       assert.equal(replaced.id, taskId, 'the id of the one it replaces');
       assert.deepEqual(service.closed.slice(closed), [], 'nothing closed on the way');
+    });
+
+    test('a tag shown and replaced at once, before the service has answered: one notification, the last', async () => {
+      const [first, last] = [demoNotifications[shownAtOnce[0]], demoNotifications[shownAtOnce[1]]];
+      const from = service.calls.length;
+      // Held while the page shows both, the service answers the first only after the second
+      // has reached the app.
+      service.hold();
+      try {
+        click('show-at-once');
+        await sleep(1000);
+      } finally {
+        service.release();
+      }
+      const seen = (): string => JSON.stringify(service.calls.slice(from));
+      await until(
+        () => service.notified.some((n) => n.body === last.body),
+        15_000,
+        () => `the replacement: ${seen()}`,
+      );
+      await sleep(1000);
+      // What the desktop shows: each Notify puts its id on show, each close takes one away.
+      const onShow = new Map<number, string>();
+      for (const call of service.calls.slice(from)) {
+        if ('close' in call) onShow.delete(call.close);
+        else if (call.notify.summary === first.title) onShow.set(call.notify.id, call.notify.body);
+      }
+      assert.deepEqual([...onShow.values()], [last.body], seen());
     });
 
     test('one without a tag is one of its own; the page’s close() withdraws it', async () => {

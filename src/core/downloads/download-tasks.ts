@@ -51,6 +51,21 @@ export type DownloadEnd =
   | { state: 'failed'; reason: FailureReason }
   | { state: 'cancelled' };
 
+/** A task as the downloads list shows it, after each change it sees. */
+export interface TaskSnapshot {
+  readonly id: string;
+  readonly job: DownloadJob;
+  /** The safe name; a finished file's own name may carry a number. */
+  readonly name: string;
+  readonly folder: string;
+  readonly received: number;
+  readonly total: number | null;
+  /** The HTTP method of the transfer's request, where it is known. */
+  readonly method: string | null;
+  /** Null while it waits or runs. */
+  readonly end: DownloadEnd | null;
+}
+
 export interface DownloadTaskPlatform {
   files: DownloadFiles;
   clock: Clock;
@@ -61,6 +76,8 @@ export interface DownloadTaskPlatform {
   report(taskId: string, status: DownloadStatus, progress: number): void;
   /** Told each end, after its notification. */
   ended?(taskId: string, end: DownloadEnd): void;
+  /** Told when a task is taken, named, has progressed as far as a notification, and ends. */
+  changed?(snapshot: TaskSnapshot): void;
 }
 
 type Phase = 'waiting' | 'running' | 'stopping' | 'ended';
@@ -144,6 +161,7 @@ export class DownloadTasks {
     };
     this.tasks.set(id, task);
     this.platform.report(id, 'enqueued', 0);
+    this.changed(task, null);
     task.otherTimer = clock.after(0, () =>
       this.guarded(task, () => {
         if (folderFault === null) return this.admit(task);
@@ -163,6 +181,21 @@ export class DownloadTasks {
         this.settle(task, { state: 'cancelled' });
       });
     }
+  }
+
+  /**
+   * The user's cancel of one download, waiting or running: it ends as quitting ends it, with
+   * nothing partial left. False where no such download is open.
+   */
+  cancel(id: string): boolean {
+    const task = this.tasks.get(id);
+    if (task === undefined) return false;
+    this.guarded(task, () => {
+      this.platform.log(`Download ${id}: cancelled by the user`);
+      task.transfer.cancel();
+      this.settle(task, { state: 'cancelled' });
+    });
+    return true;
   }
 
   // ---- the queue --------------------------------------------------------------------------------
@@ -238,6 +271,7 @@ export class DownloadTasks {
     task.lastAmount = 0;
     task.lastNoticeAt = this.platform.clock.now();
     this.notify(task, this.texts.progress(task.name, 0, task.contentLength));
+    this.changed(task, null);
   }
 
   private onData(task: Task, received: number): void {
@@ -255,6 +289,7 @@ export class DownloadTasks {
     const percent = task.contentLength !== null && task.contentLength > 0 ? amount : 0;
     this.platform.report(task.id, 'running', Math.min(100, percent));
     this.notify(task, this.texts.progress(task.name, received, task.contentLength));
+    this.changed(task, null);
   }
 
   private onFinished(task: Task): void {
@@ -365,6 +400,20 @@ export class DownloadTasks {
         break;
     }
     this.platform.ended?.(task.id, end);
+    this.changed(task, end);
+  }
+
+  private changed(task: Task, end: DownloadEnd | null): void {
+    this.platform.changed?.({
+      id: task.id,
+      job: task.job,
+      name: task.name,
+      folder: task.folder,
+      received: task.received,
+      total: task.contentLength,
+      method: task.transfer.method ?? null,
+      end,
+    });
   }
 
   private notify(task: Task, notice: DownloadNotice): void {

@@ -34,6 +34,18 @@ export const messages = {
   timedOut: 'timed out after {seconds} s',
   notSaved: 'the file could not be saved',
   folderNotWritable: 'the download folder cannot be written to',
+  downloads: 'Downloads',
+  cancelledTitle: 'Download cancelled: {name}',
+  cancelled: 'Cancelled',
+  fileGone: 'The file has been moved or deleted',
+  cancel: 'Cancel download',
+  cancelNamed: 'Cancel the download of {name}',
+  open: 'Open',
+  openNamed: 'Open {name}',
+  showInFolder: 'Show in folder',
+  showInFolderNamed: 'Show {name} in its folder',
+  retry: 'Try again',
+  retryNamed: 'Download {name} again',
 } as const;
 
 const rlm = '\u200f';
@@ -86,6 +98,18 @@ export class DownloadTexts {
       actions: [],
       clickOpens: null,
     };
+  }
+
+  cancelled(name: string): { title: string; body: string } {
+    return {
+      title: this.fill(messages.cancelledTitle, { name: isolate(name) }),
+      body: this.fill(messages.cancelled, {}),
+    };
+  }
+
+  /** A message of the catalogue, with `{name}` filled in kept whole. */
+  named(message: string, name?: string): string {
+    return this.fill(message, name === undefined ? {} : { name: isolate(name) });
   }
 
   /** As a clause: "the server answered 404". */

@@ -32,6 +32,11 @@ export interface TransferEvents {
 export interface Transfer {
   /** The engine's own, already in flight (the page's response, or a download it started). */
   readonly takenOver: boolean;
+  /**
+   * The HTTP method of its request ("GET" for a request the manager makes itself); null or
+   * absent where it has none or it is not known.
+   */
+  readonly method?: string | null;
   /** Lets the transfer go on (or start) and report to `events`; called once. */
   run(events: TransferEvents): void;
   /** Once the response has come. */
@@ -83,4 +88,11 @@ export interface DownloadNotice {
 export interface DownloadNotices {
   show(taskId: string, notice: DownloadNotice): void;
   withdraw(taskId: string): void;
+}
+
+/** Where the downloads list is kept between sessions, as one text replaced whole. */
+export interface SavedDownloads {
+  /** Null where nothing has been saved yet. */
+  read(): string | null;
+  write(text: string): void;
 }

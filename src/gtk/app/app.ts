@@ -52,6 +52,7 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
 
   const toolkit = new GtkToolkit(appId, browsers, loop, splashPictures, system.programArgs);
   const downloadManager = new BackgroundDownloadManager(engineDownloads, toolkit.application, log);
+  toolkit.downloads = downloadManager;
   closing.push(() => downloadManager.cancelAll());
   webNotifications.attach(toolkit.application);
   closing.push(() => webNotifications.close());

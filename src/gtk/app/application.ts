@@ -3,6 +3,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { AppShell, Toolkit } from '../../core/ports/toolkit.ts';
+import type { DownloadCommands } from '../downloads/download-manager.ts';
 import type { BrowserFactory } from '../page/browser-widget.ts';
 import type { SplashPictures } from '../splash/splash-picture.ts';
 import { trace } from '../platform/trace.ts';
@@ -16,6 +17,8 @@ export class GtkToolkit implements Toolkit {
   private window: Adw.ApplicationWindow | null = null;
   /** Public for the download manager: its notifications and their actions. */
   readonly application: Adw.Application;
+  /** The downloads list of the window's header bar, set before the app runs. */
+  downloads: DownloadCommands | null = null;
 
   constructor(
     appId: string,
@@ -43,7 +46,14 @@ export class GtkToolkit implements Toolkit {
     const quit = (): void => this.loop.quit();
     const show = (present: boolean): void => {
       if (this.window === null) {
-        this.window = openWindow(application, shell, this.browsers, this.splashPictures, quit);
+        this.window = openWindow(
+          application,
+          shell,
+          this.browsers,
+          this.splashPictures,
+          quit,
+          this.downloads,
+        );
       } else if (present) {
         this.window.present();
       }

@@ -1,5 +1,6 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import { DownloadList } from '../../core/downloads/download-list.ts';
 import { DownloadTasks } from '../../core/downloads/download-tasks.ts';
 import { uniqueFileName } from '../../core/downloads/file-names.ts';
 import type {
@@ -12,10 +13,12 @@ import type {
   DownloadFiles,
   DownloadNotice,
   DownloadNotices,
+  SavedDownloads,
   StorageSpace,
 } from '../../core/ports/download-transfer.ts';
 import type { Log } from '../../core/ports/log.ts';
 import { appId } from '../platform/app-identity.ts';
+import { NoticeTurns } from '../platform/notice-turns.ts';
 import type { EngineDownloads } from './engine-downloads.ts';
 import { glibClock } from '../platform/clock.ts';
 import { translator } from '../platform/translator.ts';
@@ -28,22 +31,33 @@ const callbackHandle = 'tessivo';
 const openFileAction = 'open-download';
 const openFolderAction = 'open-download-folder';
 
+/** What the window's downloads list shows and asks of the manager. */
+export interface DownloadCommands {
+  readonly list: DownloadList;
+  cancel(taskId: string): void;
+  /** Downloads a failed or cancelled one's address again, as a new task that takes its place. */
+  retry(taskId: string): void;
+}
+
 /**
  * The core's decisions (download-tasks.ts) over the engine's transfers (engine-downloads.ts).
  * Status reports reach the background entry from low-priority idle dispatch, never from inside
  * UI handlers.
  */
-export class BackgroundDownloadManager implements DownloadManager {
+export class BackgroundDownloadManager implements DownloadManager, DownloadCommands {
   private listener: ((report: DownloadStatusReport) => void) | null = null;
   private initialized = false;
   private ready = false;
   private readonly tasks: DownloadTasks;
+  readonly list: DownloadList;
 
   constructor(
     private readonly engineDownloads: EngineDownloads,
     private readonly application: Gio.Application,
     private readonly log: Log,
   ) {
+    this.list = new DownloadList(savedDownloads(), log);
+    this.list.load();
     this.tasks = new DownloadTasks({
       files: gioFiles,
       clock: glibClock,
@@ -53,7 +67,24 @@ export class BackgroundDownloadManager implements DownloadManager {
       log,
       report: (taskId, status, progress) =>
         this.report({ callbackHandle, taskId, status, progress }),
+      changed: (snapshot) => this.list.update(snapshot),
     });
+  }
+
+  cancel(taskId: string): void {
+    if (!this.tasks.cancel(taskId)) this.log(`Download ${taskId}: nothing to cancel`);
+  }
+
+  retry(taskId: string): void {
+    const job = this.list.retryJob(taskId);
+    if (job === null) return;
+    this.enqueue(job).then(
+      (id) => {
+        this.log(`Download ${taskId} tried again as ${id ?? 'null'}`);
+        if (id !== null) this.list.forget(taskId);
+      },
+      (error: unknown) => this.log(`Download ${taskId} not tried again: ${errorText(error)}`),
+    );
   }
 
   /** The app is closing: nothing partial stays behind. */
@@ -190,17 +221,37 @@ export const gioFiles: DownloadFiles = {
 
 // ---- notifications -------------------------------------------------------------------------------
 
-/** Without a notification service they show nothing; the core has logged the same event. */
+/**
+ * Without a notification service they show nothing; the core has logged the same event.
+ *
+ * A download that ends within the moment its first progress notification takes left that one
+ * beside its end (and a cancelled one's progress stayed), as GLib's backend could not yet
+ * replace it: each download's next notification waits its turn (`NoticeTurns`).
+ */
 class DesktopNotices implements DownloadNotices {
   private readonly icon = Gio.ThemedIcon.new(appId);
+  private readonly turns: NoticeTurns;
 
   constructor(
     private readonly application: Gio.Application,
     private readonly log: Log,
-  ) {}
+  ) {
+    this.turns = new NoticeTurns(application);
+  }
 
   show(taskId: string, notice: DownloadNotice): void {
-    if (!this.shown()) return;
+    this.turns.inTurn(taskId, () => this.send(taskId, notice));
+  }
+
+  withdraw(taskId: string): void {
+    this.turns.inTurn(taskId, () => {
+      if (this.shown()) this.application.withdraw_notification(taskId);
+      return false;
+    });
+  }
+
+  private send(taskId: string, notice: DownloadNotice): boolean {
+    if (!this.shown()) return false;
     const notification = Gio.Notification.new(notice.title);
     notification.set_body(notice.body);
     notification.set_icon(this.icon);
@@ -219,10 +270,7 @@ class DesktopNotices implements DownloadNotices {
       );
     }
     this.application.send_notification(taskId, notification);
-  }
-
-  withdraw(taskId: string): void {
-    if (this.shown()) this.application.withdraw_notification(taskId);
+    return true;
   }
 
   /** Notifications need the app's own name on the bus. */
@@ -239,16 +287,48 @@ function registerOpenActions(application: Gio.Application, log: Log): void {
     action.connect('activate', (_action, parameter) => {
       const path = parameter?.unpack();
       if (typeof path !== 'string' || path === '') return;
-      log(`Opening ${path}`);
-      const uri = Gio.File.new_for_path(path).get_uri();
-      Gio.AppInfo.launch_default_for_uri_async(uri, null, null, (_source, result) => {
-        try {
-          Gio.AppInfo.launch_default_for_uri_finish(result);
-        } catch (error) {
-          log(`Nothing opens ${path}: ${errorText(error)}`);
-        }
-      });
+      openWithDefault(path, log);
     });
     application.add_action(action);
   }
+}
+
+/** A file or folder with the desktop's application for its type; a file itself is never run. */
+export function openWithDefault(path: string, log: Log): void {
+  log(`Opening ${path}`);
+  const uri = Gio.File.new_for_path(path).get_uri();
+  Gio.AppInfo.launch_default_for_uri_async(uri, null, null, (_source, result) => {
+    try {
+      Gio.AppInfo.launch_default_for_uri_finish(result);
+    } catch (error) {
+      log(`Nothing opens ${path}: ${errorText(error)}`);
+    }
+  });
+}
+
+// ---- the kept list -------------------------------------------------------------------------------
+
+/**
+ * In the app's state folder beside the window's state, replaced whole in one rename
+ * (`g_file_set_contents` writes a temporary file and renames it over the old one).
+ */
+function savedDownloads(): SavedDownloads {
+  const path = GLib.build_filenamev([GLib.get_user_state_dir(), appId, 'downloads.json']);
+  return {
+    read: () => {
+      try {
+        const [, contents] = GLib.file_get_contents(path);
+        return new TextDecoder().decode(contents);
+      } catch (error) {
+        if (error instanceof GLib.Error && error.matches(GLib.FileError, GLib.FileError.NOENT)) {
+          return null;
+        }
+        throw error;
+      }
+    },
+    write: (text) => {
+      GLib.mkdir_with_parents(GLib.path_get_dirname(path), 0o755);
+      GLib.file_set_contents(path, text);
+    },
+  };
 }

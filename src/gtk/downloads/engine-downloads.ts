@@ -54,6 +54,12 @@ class EngineTransfer implements Transfer {
     if (typeof source !== 'function') this.attach(source);
   }
 
+  /** A request of the manager's own is a GET of the job's address. */
+  get method(): string | null {
+    if (!this.takenOver) return 'GET';
+    return this.download?.get_request().get_http_method() ?? null;
+  }
+
   run(events: TransferEvents): void {
     this.events = events;
     if (this.download === null && typeof this.source === 'function') {

@@ -4,6 +4,7 @@ import type {
   DesktopNotice,
   DesktopNotifications,
 } from '../../core/ports/desktop-notifications.ts';
+import { NoticeTurns } from '../platform/notice-turns.ts';
 
 // Fixed: a notification that is still on the desktop names it.
 const clickAction = 'page-notification';
@@ -11,11 +12,13 @@ const clickAction = 'page-notification';
 /**
  * The pages' notifications through GIO (`Gio.Application.send_notification`), which picks the
  * desktop's service: the freedesktop one, GTK's, or the portal in a sandbox. Each carries the
- * app's icon, as the engine hands over none of the page's.
+ * app's icon, as the engine hands over none of the page's. A tag's replacement shown before the
+ * service has answered its first would come beside it: each id's next call waits its turn.
  * https://docs.gtk.org/gio/method.Application.send_notification.html
  */
 export class GioDesktopNotifications implements DesktopNotifications {
   private application: Gio.Application | null = null;
+  private turns: NoticeTurns | null = null;
   private readonly icon: Gio.Icon;
   private readonly service = new ServicePresence();
 
@@ -26,6 +29,7 @@ export class GioDesktopNotifications implements DesktopNotifications {
   /** The action a click runs, with the notification's id; the bus is watched once registered. */
   attach(application: Gio.Application, activated: (id: string) => void): void {
     this.application = application;
+    this.turns = new NoticeTurns(application);
     const action = new Gio.SimpleAction({
       name: clickAction,
       parameter_type: new GLib.VariantType('s'),
@@ -53,11 +57,18 @@ export class GioDesktopNotifications implements DesktopNotifications {
     if (notice.body !== '') notification.set_body(notice.body);
     notification.set_icon(this.icon);
     notification.set_default_action_and_target(`app.${clickAction}`, GLib.Variant.new_string(id));
-    application.send_notification(id, notification);
+    this.turns?.inTurn(id, () => {
+      if (this.registered() === null) return false;
+      application.send_notification(id, notification);
+      return true;
+    });
   }
 
   withdraw(id: string): void {
-    this.registered()?.withdraw_notification(id);
+    this.turns?.inTurn(id, () => {
+      this.registered()?.withdraw_notification(id);
+      return false;
+    });
   }
 
   /** Sends what is still queued for the bus, before the process ends. */

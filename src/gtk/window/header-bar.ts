@@ -1,5 +1,7 @@
 import Adw from 'gi://Adw?version=1';
 import Gtk from 'gi://Gtk?version=4.0';
+import type { DownloadCommands } from '../downloads/download-manager.ts';
+import { DownloadsButton } from '../downloads/downloads-button.ts';
 import { accessibleTexts } from '../platform/translated-texts.ts';
 
 /**
@@ -16,8 +18,16 @@ export interface HeaderBar {
   switchFocus(focusPage: () => void): void;
 }
 
-export function headerBar(window: Gtk.Window, title: Adw.WindowTitle): HeaderBar {
+export function headerBar(
+  window: Gtk.ApplicationWindow,
+  title: Adw.WindowTitle,
+  downloads: DownloadCommands | null,
+): HeaderBar {
   const header = headerBarWidget(title);
+  const application = window.get_application();
+  if (downloads !== null && application !== null) {
+    header.pack_end(new DownloadsButton(header, window, application, downloads).widget);
+  }
   header.set_visible(false);
   let wanted = false;
   const follow = (): void => header.set_visible(wanted && !window.is_fullscreen());

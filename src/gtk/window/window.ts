@@ -1,6 +1,7 @@
 import Adw from 'gi://Adw?version=1';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { AppShell } from '../../core/ports/toolkit.ts';
+import type { DownloadCommands } from '../downloads/download-manager.ts';
 import type { BrowserFactory } from '../page/browser-widget.ts';
 import type { SplashPictures } from '../splash/splash-picture.ts';
 import { trace, traceOnce } from '../platform/trace.ts';
@@ -23,8 +24,9 @@ export function openWindow(
   browsers: BrowserFactory,
   splashPictures: SplashPictures,
   quit: () => void,
+  downloads: DownloadCommands | null = null,
 ): Adw.ApplicationWindow {
-  const window = createWindow(application, shell, browsers, splashPictures, quit);
+  const window = createWindow(application, shell, browsers, splashPictures, quit, downloads);
   splashPictures.whenDecoded(pictureWaitMs, () => window.present());
   return window;
 }
@@ -35,6 +37,7 @@ function createWindow(
   browsers: BrowserFactory,
   splashPictures: SplashPictures,
   quit: () => void,
+  downloads: DownloadCommands | null,
 ): Adw.ApplicationWindow {
   const config = shell.config();
   Adw.StyleManager.get_default().set_color_scheme(Adw.ColorScheme.FORCE_LIGHT);
@@ -45,7 +48,7 @@ function createWindow(
   addThemeColors(window.get_display(), config.colors);
   trace('window created');
   const title = new Adw.WindowTitle({ title: config.title });
-  const header = headerBar(window, title);
+  const header = headerBar(window, title, downloads);
   // The back-press exit closes as the close button does, the page's question included: the
   // second press is a deliberate exit, but it says nothing about the changes the page holds.
   const stack = new ScreenStack(browsers, () => window.close(), splashPictures, {

@@ -73,7 +73,15 @@ describe('the app read by the screen reader', { skip: !orcaFound && 'no screen r
 
   after(async () => {
     await app?.stop();
-    orca?.kill();
+    // Orca 48 may not end on SIGTERM once its speech server is gone.
+    if (orca !== undefined && orca.exitCode === null && orca.signalCode === null) {
+      const ended = new Promise((done) => orca.once('exit', done));
+      orca.kill('SIGTERM');
+      if ((await Promise.race([ended.then(() => true), sleep(3000).then(() => false)])) === false) {
+        orca.kill('SIGKILL');
+        await ended;
+      }
+    }
     wm?.kill();
     await speech?.stop();
     await probe?.stop();

@@ -18,6 +18,7 @@ import type { Log } from '../../core/ports/log.ts';
 import { appId } from '../platform/app-identity.ts';
 import type { EngineDownloads } from './engine-downloads.ts';
 import { glibClock } from '../platform/clock.ts';
+import { onSessionBus } from '../platform/session-bus.ts';
 import { translator } from '../platform/translator.ts';
 import { errorText } from '../../core/app/error-text.ts';
 
@@ -225,9 +226,8 @@ class DesktopNotices implements DownloadNotices {
     if (this.shown()) this.application.withdraw_notification(taskId);
   }
 
-  /** Notifications need the app's own name on the bus. */
   private shown(): boolean {
-    return this.application.get_is_registered() && !this.application.get_is_remote();
+    return onSessionBus(this.application);
   }
 }
 

@@ -29,8 +29,10 @@ export class NotificationService {
   readonly owned: Promise<void>;
   private readonly child: ChildProcess;
 
-  constructor() {
+  /** `env` adds to the test's environment: another session bus than the test's. */
+  constructor(env: Record<string, string> = {}) {
     this.child = spawn('gjs', ['-m', join(root, 'tests', 'e2e', 'notification-server.js')], {
+      env: { ...process.env, ...env },
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     let ready: () => void = () => {};

@@ -367,6 +367,8 @@ describe('disk and clock faults', () => {
     writeFileSync(clockFile, '+0\n');
     const from = setup.crm.events.length;
     const starting = launch({ clockFile });
+    // Awaited below; a start that fails within the second is reported there.
+    starting.catch(() => {});
     await sleep(1000);
     writeFileSync(clockFile, `${c.splashJump > 0 ? '+' : ''}${c.splashJump}\n`);
     const { app, startedAt } = await starting;

@@ -125,6 +125,12 @@ export function batchBody(n: number): Buffer {
 /** The file for a full disk: larger than the small disk the tests give the downloads. */
 export const large = { name: 'archive.bin', bytes: 8 << 20 } as const;
 
+/**
+ * A file sent a piece at a time, so that a test can change the download folder under it while
+ * it arrives: `pieces` pieces of `pieceBytes`, one every `everyMs`.
+ */
+export const slow = { name: 'slow.bin', pieceBytes: 64 << 10, pieces: 40, everyMs: 150 } as const;
+
 /** Writes a whole answer, head and body, straight to the connection. */
 function writeRaw(socket: Socket, head: string[], body: Buffer): void {
   socket.write(Buffer.from(`${head.join('\r\n')}\r\n\r\n`, 'utf8'));
@@ -193,6 +199,26 @@ export function misbehavingDownloadRoutes(
         'Cache-Control': 'no-store',
       });
       res.end(Buffer.alloc(large.bytes, 0x41));
+    },
+    'GET /files/slow': ({ req, res }) => {
+      const body = patternBytes(slow.pieceBytes * slow.pieces);
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write(body.subarray(sent * slow.pieceBytes, ++sent * slow.pieceBytes));
+        if (sent < slow.pieces) return;
+        clearInterval(timer);
+        res.end();
+      }, slow.everyMs);
+      res.on('close', () => {
+        clearInterval(timer);
+        ended(req);
+      });
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Disposition': `attachment; filename="${slow.name}"`,
+        'Content-Length': body.length,
+        'Cache-Control': 'no-store',
+      });
     },
     'GET /files/batch': ({ res }) => {
       // One frame for each download, all made in one go: each frame's answer is a file the

@@ -7,6 +7,8 @@ declare module 'gi://Tessivo?version=1.0' {
     function return_free_memory(): boolean;
     /** Turns the script engine's collection in slices off (native/collector.c). */
     function run_whole_collections(): boolean;
+    /** A descriptor readable once the process has ended, or -1 (native/process-handle.c). */
+    function open_process_handle(pid: number): number;
     class AssetServer extends GObject.Object {
       // eslint-disable-next-line @typescript-eslint/no-misused-new -- the GObject constructor
       static new(resourcePrefix: string): AssetServer;

@@ -122,6 +122,11 @@ export class AppProcess {
     this.exited = new Promise((done) => this.child.on('exit', (code) => done(code)));
   }
 
+  /** The process started: with `command`, the one that becomes the app where it execs. */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   /**
    * Resolves with the first log line from index `from` on that matches, waiting for it up to
    * `timeoutMs`. A caller that waits for what an action logs takes `from` (`lines.length`)

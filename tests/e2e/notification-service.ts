@@ -1,6 +1,6 @@
 /** The desktop's notification service as the end-to-end tests stand it in, and a bus with none. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -29,8 +29,10 @@ export class NotificationService {
   readonly owned: Promise<void>;
   private readonly child: ChildProcess;
 
-  constructor() {
+  /** `env` adds to the test's environment: another session bus than the test's. */
+  constructor(env: Record<string, string> = {}) {
     this.child = spawn('gjs', ['-m', join(root, 'tests', 'e2e', 'notification-server.js')], {
+      env: { ...process.env, ...env },
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     let ready: () => void = () => {};
@@ -96,17 +98,19 @@ export interface PrivateBus {
 
 /**
  * A session bus of its own that can start no service (no service folders): no notification
- * service owns a name on it, nor can one be activated, and there is no portal.
+ * service owns a name on it, nor can one be activated, and there is no portal. `everyUser`
+ * lets processes of other users connect too (an app run as another user than the test's).
  */
-export async function startBareBus(): Promise<PrivateBus> {
+export async function startBareBus({ everyUser = false } = {}): Promise<PrivateBus> {
   const dir = mkdtempSync(join(tmpdir(), 'tessivo-bus-'));
+  if (everyUser) chmodSync(dir, 0o755);
   const config = join(dir, 'bus.conf');
   writeFileSync(
     config,
     `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig><type>session</type><listen>unix:dir=${dir}</listen><auth>EXTERNAL</auth>
-<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/>
+<policy context="default">${everyUser ? '<allow user="*"/>' : ''}<allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/>
 <allow own="*"/></policy></busconfig>\n`,
   );
   const daemon = spawn('dbus-daemon', ['--config-file', config, '--nofork', '--print-address=1'], {

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
 import { get } from 'node:http';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   appProcessOf,
@@ -8,7 +10,7 @@ import {
   listensOn,
   type ProcStat,
 } from '../../scripts/lib/procfs.ts';
-import { AppProcess, setUp, sleep, type TestSetup } from './harness.ts';
+import { AppProcess, pressKeys, setUp, sleep, until, type TestSetup } from './harness.ts';
 
 /** The app's own process: the gjs process running the bundle of this build, under the test. */
 function appProcess(buildDir: string): ProcStat {
@@ -25,6 +27,13 @@ function webProcesses(appPid: number): ProcStat[] {
   return descendants(appPid)
     .filter((p) => /\/WebKitWebProcess$/.test(commandLine(p.pid)?.[0] ?? ''))
     .sort((a, b) => b.startTicks - a.startTicks || b.pid - a.pid);
+}
+
+/** The engine's network process of the app: its own binary, a child of the app. */
+function networkProcesses(appPid: number): ProcStat[] {
+  return descendants(appPid).filter((p) =>
+    /\/WebKitNetworkProcess$/.test(commandLine(p.pid)?.[0] ?? ''),
+  );
 }
 
 function alive(pid: number): boolean {
@@ -154,4 +163,122 @@ describe('a crashed web content process', () => {
     assert.ok(listensOn(appPid, 8080), 'port 8080 is not the app’s');
     assert.equal(await statusOf('http://127.0.0.1:8080/'), 200);
   });
+});
+
+/**
+ * The engine's network process killed in the middle of the app's work: the engine starts another
+ * without what the app set on the first (the test build's trusted certificate among it), and
+ * drops the downloads that were running without a word. Each case checks that the page comes back
+ * by itself and that loads after it reach the CRM with its certificate trusted, that a download
+ * fails with its reason and leaves no file, and that the app still answers.
+ */
+describe('a killed network process', () => {
+  let setup: TestSetup;
+  let app: AppProcess;
+  let appPid = 0;
+  let exited = false;
+  const downloadFolder = (): string => join(app.home, 'Downloads');
+  const downloads = (): string[] =>
+    existsSync(downloadFolder()) ? readdirSync(downloadFolder()).sort() : [];
+
+  before(async () => {
+    setup = await setUp();
+    app = new AppProcess(setup.buildDir);
+    void app.exited.then(() => (exited = true));
+    await setup.crm.waitFor('loaded', 20_000, { path: '/', from: 0 });
+    appPid = appProcess(setup.buildDir).pid;
+  });
+
+  after(async () => {
+    await app.stop();
+    await setup.cleanup();
+  });
+
+  interface Case {
+    name: string;
+    /** What the app is doing when its network process is killed. */
+    doing(): Promise<void>;
+    /** What must follow, without anyone touching the app; `from` is the CRM's events then. */
+    then(from: number, logged: number): Promise<void>;
+  }
+
+  const cases: Case[] = [
+    {
+      name: 'with the page shown, a reload reaches the CRM',
+      doing: () => Promise.resolve(),
+      async then(from) {
+        await sleep(1000);
+        await pressKeys('F5');
+        await setup.crm.waitFor('loaded', 15_000, { path: '/', from });
+      },
+    },
+    {
+      name: 'while the page loads, the page comes back by itself',
+      async doing() {
+        setup.crm.unanswered(/^\/deals$/);
+        const from = setup.crm.events.length;
+        setup.crm.command({ type: 'go', url: '/deals' });
+        await setup.crm.waitFor('hit', 10_000, { path: '/deals', from });
+        setup.crm.unanswered(null);
+      },
+      async then(from) {
+        await setup.crm.waitFor('loaded', 20_000, { path: '/deals', from });
+      },
+    },
+    {
+      name: 'while a download runs, the download fails at once and leaves no file',
+      async doing() {
+        setup.crm.command({ type: 'go', url: '/files/stall' });
+        await until(
+          () => downloads().some((name) => name.endsWith('.part')),
+          10_000,
+          'the download under way',
+        );
+      },
+      async then(_from, logged) {
+        // Well before the 15 s the manager waits for a transfer that brings nothing.
+        await app.waitForLine(
+          /^Download \S+ stopped: The engine's network process ended$/,
+          5000,
+          logged,
+        );
+        await until(
+          () => downloads().length === 0,
+          5000,
+          () => `files left: ${downloads().join(', ')}`,
+        );
+      },
+    },
+  ];
+
+  for (const c of cases) {
+    test(c.name, async () => {
+      await c.doing();
+      const [killed] = networkProcesses(appPid);
+      assert.ok(killed, 'the app has no network process');
+      const from = setup.crm.events.length;
+      const logged = app.lines.length;
+      await killNow(killed.pid);
+      await app.waitForLine(/^The engine's network process ended/, 5000, logged);
+      // What was under way as the replacement was set up may still fail; what follows may not.
+      await sleep(500);
+      const settled = app.lines.length;
+      await c.then(from, logged);
+
+      // The page answers: it takes a command and loads a page of the CRM, with the certificate
+      // trusted again for every load since the replacement was set up.
+      const home = setup.crm.events.length;
+      setup.crm.command({ type: 'go', url: '/' });
+      await setup.crm.waitFor('loaded', 15_000, { path: '/', from: home });
+      assert.deepEqual(
+        app.lines.slice(settled).filter((l) => /Unacceptable TLS certificate/.test(l)),
+        [],
+      );
+      const now = networkProcesses(appPid);
+      assert.ok(now.length > 0 && !now.some((p) => p.pid === killed.pid), 'no new network process');
+      assert.equal(exited, false, 'the app exited');
+      assert.equal(await statusOf('http://127.0.0.1:8080/'), 200);
+      assert.deepEqual(downloads(), []);
+    });
+  }
 });

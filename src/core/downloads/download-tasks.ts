@@ -112,6 +112,11 @@ export class DownloadTasks {
   private readonly queue: Task[] = [];
   private running = 0;
   private readonly texts: DownloadTexts;
+  /**
+   * Partial files that could not be removed when their task ended (a folder made read-only
+   * under them); tried again whenever a download is taken or ends.
+   */
+  private readonly leftBehind = new Set<string>();
 
   constructor(private readonly platform: DownloadTaskPlatform) {
     this.texts = new DownloadTexts(platform.translator);
@@ -128,6 +133,7 @@ export class DownloadTasks {
    */
   take(id: string, job: DownloadJob, transfer: Transfer): boolean {
     const { files, log, clock } = this.platform;
+    this.discardLeftBehind();
     let folder: string;
     try {
       folder = job.saveInPublicStorage ? files.publicFolder() : job.savedDir;
@@ -366,8 +372,10 @@ export class DownloadTasks {
         this.platform.files.discard(task.partPath);
       } catch (error) {
         this.platform.log(`Download ${task.id}: the partial file stays: ${errorText(error)}`);
+        this.leftBehind.add(task.partPath);
       }
     }
+    this.discardLeftBehind(task.partPath);
     const { notices } = this.platform;
     switch (end.state) {
       case 'done': {
@@ -414,6 +422,20 @@ export class DownloadTasks {
       method: task.transfer.method ?? null,
       end,
     });
+  }
+
+  /** Removes what earlier tasks left behind, where it can now be; `except` has just failed. */
+  private discardLeftBehind(except: string | null = null): void {
+    for (const path of [...this.leftBehind]) {
+      if (path === except) continue;
+      try {
+        this.platform.files.discard(path);
+        this.leftBehind.delete(path);
+        this.platform.log(`Removed the partial file ${path}`);
+      } catch {
+        // Still not removable: kept for the next try.
+      }
+    }
   }
 
   private notify(task: Task, notice: DownloadNotice): void {

@@ -190,6 +190,8 @@ const networkErrors: Readonly<Record<string, readonly number[] | 'all'>> = {
   'g-resolver-error-quark': 'all',
   // The engine's own: a transport failure, or a load that failed on the way.
   WebKitNetworkError: [300, 399],
+  // Its "internal error": a load under way when the engine's network process ended.
+  WebKitErrorDomain: [300],
 };
 
 /**

@@ -22,6 +22,7 @@ import { KeptPageZoom } from '../page/kept-zoom.ts';
 import { WebSession } from '../page/web-session.ts';
 import { WebNotifications } from '../notifications/web-notifications.ts';
 import { trace } from '../platform/trace.ts';
+import { outliveSessionBus } from '../platform/session-bus.ts';
 
 const closing: (() => void)[] = [];
 
@@ -54,6 +55,7 @@ export async function start(loop: GLib.MainLoop): Promise<void> {
   const downloadManager = new BackgroundDownloadManager(engineDownloads, toolkit.application, log);
   toolkit.downloads = downloadManager;
   closing.push(() => downloadManager.cancelAll());
+  outliveSessionBus(toolkit.application, log);
   webNotifications.attach(toolkit.application);
   closing.push(() => webNotifications.close());
   const platform: Platform = {

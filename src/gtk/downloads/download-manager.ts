@@ -21,6 +21,7 @@ import { appId } from '../platform/app-identity.ts';
 import { NoticeTurns } from '../platform/notice-turns.ts';
 import type { EngineDownloads } from './engine-downloads.ts';
 import { glibClock } from '../platform/clock.ts';
+import { onSessionBus } from '../platform/session-bus.ts';
 import { translator } from '../platform/translator.ts';
 import { errorText } from '../../core/app/error-text.ts';
 
@@ -273,9 +274,8 @@ class DesktopNotices implements DownloadNotices {
     return true;
   }
 
-  /** Notifications need the app's own name on the bus. */
   private shown(): boolean {
-    return this.application.get_is_registered() && !this.application.get_is_remote();
+    return onSessionBus(this.application);
   }
 }
 

@@ -50,6 +50,8 @@ class EngineTransfer implements Transfer {
     /** Whether the engine's suggested name is the page's `download` attribute. */
     private readonly suggestionIsAttribute: boolean,
     private readonly log: Log,
+    /** Told once the transfer has ended. */
+    private readonly ended: (transfer: EngineTransfer) => void = () => {},
   ) {
     if (typeof source !== 'function') this.attach(source);
   }
@@ -58,6 +60,23 @@ class EngineTransfer implements Transfer {
   get method(): string | null {
     if (!this.takenOver) return 'GET';
     return this.download?.get_request().get_http_method() ?? null;
+  }
+
+  /**
+   * The engine's network process ended under the download: the engine only forgets it, without
+   * a failure or an end, so it fails here.
+   */
+  lost(detail: string): void {
+    if (this.download === null || this.ending !== null) return;
+    this.end({ failure: 'connection-lost', detail });
+  }
+
+  private end(ending: { failure: TransferFailure; detail: string } | 'finished'): void {
+    if (this.ending !== null) return;
+    this.ending = ending;
+    this.ended(this);
+    if (ending === 'finished') this.events?.finished();
+    else this.events?.failed(ending.failure, ending.detail);
   }
 
   run(events: TransferEvents): void {
@@ -81,6 +100,8 @@ class EngineTransfer implements Transfer {
 
   cancel(): void {
     this.cancelled = true;
+    // One never started ends here; the engine reports the end of one under way.
+    if (this.download === null) this.ended(this);
     this.download?.cancel();
   }
 
@@ -95,17 +116,11 @@ class EngineTransfer implements Transfer {
     download.connect('received-data', () =>
       this.events?.data(Number(download.get_received_data_length())),
     );
-    download.connect('failed', (_download, error: GLib.Error) => {
-      const ending = { failure: failureOf(error), detail: error.message };
-      this.ending ??= ending;
-      this.events?.failed(ending.failure, ending.detail);
-    });
+    download.connect('failed', (_download, error: GLib.Error) =>
+      this.end({ failure: failureOf(error), detail: error.message }),
+    );
     // Emitted after a failure too; the first end counts.
-    download.connect('finished', () => {
-      if (this.ending !== null) return;
-      this.ending = 'finished';
-      this.events?.finished();
-    });
+    download.connect('finished', () => this.end('finished'));
     if (this.cancelled) download.cancel();
     this.log(`Download of ${download.get_request().get_uri().slice(0, 200)} attached`);
   }
@@ -154,11 +169,36 @@ export class EngineDownloads {
   /** Answers the engine was told to turn into downloads that it has not started yet. */
   private readonly conversions = new Set<object>();
   private readonly whenConverted: (() => void)[] = [];
+  /** The transfers of the engine's downloads that have not ended. */
+  private readonly running = new Set<EngineTransfer>();
+  private readonly transferEnded = (transfer: EngineTransfer): void => {
+    this.running.delete(transfer);
+  };
 
   constructor(
     private readonly webSession: WebSession,
     private readonly log: Log,
-  ) {}
+  ) {
+    webSession.onNetworkProcessEnded(() => {
+      for (const transfer of [...this.running]) transfer.lost("The engine's network process ended");
+    });
+  }
+
+  private transferOf(
+    takenOver: boolean,
+    source: WebKit.Download | (() => WebKit.Download),
+    suggestionIsAttribute: boolean,
+  ): EngineTransfer {
+    const transfer = new EngineTransfer(
+      takenOver,
+      source,
+      suggestionIsAttribute,
+      this.log,
+      this.transferEnded,
+    );
+    this.running.add(transfer);
+    return transfer;
+  }
 
   /**
    * Watches a session for the downloads the engine starts in it; `onUnexpected` is told of each
@@ -179,7 +219,7 @@ export class EngineDownloads {
         const key = textFormOf(download.get_request().get_uri());
         const announced = (this.expected.get(key) ?? 0) > 0;
         if (announced) this.countDown(key);
-        const transfer = new EngineTransfer(true, download, !announced, this.log);
+        const transfer = this.transferOf(true, download, !announced);
         if (!announced && !onUnexpected(download)) {
           this.log(`No page takes the download of ${key.slice(0, 200)}; it is cancelled`);
           transfer.cancel();
@@ -241,12 +281,7 @@ export class EngineDownloads {
     const key = textFormOf(url);
     const engine = this.unclaimed.get(key)?.shift() ?? (await this.claimExpected(key));
     if (engine !== null) return engine;
-    return new EngineTransfer(
-      false,
-      () => this.webSession.startManagedDownload(url),
-      false,
-      this.log,
-    );
+    return this.transferOf(false, () => this.webSession.startManagedDownload(url), false);
   }
 
   private claimExpected(key: string): Promise<Transfer | null> {

@@ -5,6 +5,7 @@ import type {
   DesktopNotifications,
 } from '../../core/ports/desktop-notifications.ts';
 import { NoticeTurns } from '../platform/notice-turns.ts';
+import { onSessionBus } from '../platform/session-bus.ts';
 
 // Fixed: a notification that is still on the desktop names it.
 const clickAction = 'page-notification';
@@ -47,6 +48,7 @@ export class GioDesktopNotifications implements DesktopNotifications {
   }
 
   available(): boolean {
+    if (this.application?.get_dbus_connection()?.is_closed() === true) return false;
     return this.service.available();
   }
 
@@ -80,11 +82,9 @@ export class GioDesktopNotifications implements DesktopNotifications {
     }
   }
 
-  /** Notifications need the app's own name on the bus. */
   private registered(): Gio.Application | null {
     const application = this.application;
-    if (application === null) return null;
-    return application.get_is_registered() && !application.get_is_remote() ? application : null;
+    return application !== null && onSessionBus(application) ? application : null;
   }
 }
 

@@ -92,14 +92,17 @@ export class WebKitBrowserFactory implements BrowserFactory {
    */
   private networkSession(settings: BrowserSettings): WebKit.NetworkSession {
     const session = this.webSession.get({ ephemeral: settings.incognito === true });
-    if (settings.thirdPartyCookiesEnabled !== undefined) {
-      session
-        .get_cookie_manager()
-        .set_accept_policy(
-          settings.thirdPartyCookiesEnabled
-            ? WebKit.CookieAcceptPolicy.ALWAYS
-            : WebKit.CookieAcceptPolicy.NO_THIRD_PARTY,
-        );
+    const { thirdPartyCookiesEnabled } = settings;
+    if (thirdPartyCookiesEnabled !== undefined) {
+      this.webSession.set(session, 'cookie accept policy', (s) =>
+        s
+          .get_cookie_manager()
+          .set_accept_policy(
+            thirdPartyCookiesEnabled
+              ? WebKit.CookieAcceptPolicy.ALWAYS
+              : WebKit.CookieAcceptPolicy.NO_THIRD_PARTY,
+          ),
+      );
     }
     return session;
   }

@@ -146,6 +146,18 @@ export class WebPage implements BrowserWidget {
     view.connect('permission-request', (_view, request: WebKit.PermissionRequest) =>
       this.permissionRequested(request),
     );
+    view.connect('web-process-terminated', (_view, reason: WebKit.WebProcessTerminationReason) =>
+      this.processTerminated(reason),
+    );
+  }
+
+  /**
+   * The engine leaves the dialogs of a page whose process is gone open, waiting for answers
+   * nobody takes any more: they go before the page comes back.
+   */
+  private processTerminated(reason: WebKit.WebProcessTerminationReason): void {
+    this.dialogs.dismissAll();
+    this.crashRecovery.processTerminated(reason);
   }
 
   /**

@@ -9,14 +9,15 @@ import Gtk from 'gi://Gtk?version=4.0';
  * | --------------------------------- | -------------------------------------------------------- | --------------------------------------------------------- |
  * | CSS from text                     | `load_from_data(text)`                                   | `load_from_string(text)` (GTK 4.12)                       |
  * | Unix signals                      | `GLib.unix_signal_add`                                   | `GLibUnix.signal_add_full` (GLib 2.84 moved it)           |
+ * | Watching a descriptor             | `GLib.unix_fd_add_full`                                  | `GLibUnix.fd_add_full` (GLib 2.84 moved it)               |
  * | Telling assistive technology      | the window's accessible name becomes the message: GTK    | `announce()` (GTK 4.14), on a widget the AT-SPI bus       |
  * | about a message                   | 4.8 sends no event for a widget that appears             | already knows                                             |
  *
  * The same code on both: the start-up's main loop (src/gtk/app/entry.ts, which gjs 1.74 needs);
- * collections run whole (src/gtk/platform/collector.ts, which gjs 1.74 needs);
- * the view's style sheet, which libadwaita loads by itself; the page's accessibility tree, which
- * the engine attaches where GTK 4.10 and later lets it (GTK 4.8 leaves it with no parent); the GI
- * types, generated from the installed GIR files, this module's casts covering what one lacks.
+ * collections run whole (src/gtk/platform/collector.ts, which gjs 1.74 needs); the view's style
+ * sheet, which libadwaita loads by itself; the page's accessibility tree, which the engine
+ * attaches where GTK 4.10 and later lets it (GTK 4.8 leaves it with no parent); the GI types,
+ * generated from the installed GIR files, this module's casts covering what one lacks.
  */
 
 export function loadCss(provider: Gtk.CssProvider, css: string): void {
@@ -28,14 +29,20 @@ export function loadCss(provider: Gtk.CssProvider, css: string): void {
   else loader.load_from_data(css);
 }
 
-interface UnixSignals {
+interface UnixSources {
   signal_add_full(priority: number, signal: number, handler: () => boolean): number;
+  fd_add_full(
+    priority: number,
+    fd: number,
+    condition: GLib.IOCondition,
+    handler: (fd: number, condition: GLib.IOCondition) => boolean,
+  ): number;
 }
 
-const glibUnix = ((): UnixSignals | null => {
+const glibUnix = ((): UnixSources | null => {
   try {
     imports.gi.versions.GLibUnix = '2.0';
-    return (imports.gi as unknown as { GLibUnix: UnixSignals }).GLibUnix;
+    return (imports.gi as unknown as { GLibUnix: UnixSources }).GLibUnix;
   } catch {
     return null;
   }
@@ -45,6 +52,16 @@ export function onUnixSignal(signal: number, handler: () => boolean): number {
   return glibUnix !== null
     ? glibUnix.signal_add_full(GLib.PRIORITY_DEFAULT, signal, handler)
     : GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, handler);
+}
+
+export function onUnixFd(
+  fd: number,
+  condition: GLib.IOCondition,
+  handler: (fd: number, condition: GLib.IOCondition) => boolean,
+): number {
+  return glibUnix !== null
+    ? glibUnix.fd_add_full(GLib.PRIORITY_DEFAULT, fd, condition, handler)
+    : GLib.unix_fd_add_full(GLib.PRIORITY_DEFAULT, fd, condition, handler);
 }
 
 /** GTK_ACCESSIBLE_ANNOUNCEMENT_PRIORITY_HIGH: said at once, before what is being said. */

@@ -17,17 +17,14 @@ export class ViewCrashRecovery {
   constructor(
     private readonly view: WebKit.WebView,
     private readonly recovery: CrashRecovery,
-  ) {
-    view.connect('web-process-terminated', (_view, reason: WebKit.WebProcessTerminationReason) =>
-      this.processTerminated(reason),
-    );
-  }
+  ) {}
 
   loadChanged(event: WebKit.LoadEvent): void {
     if (event === WebKit.LoadEvent.COMMITTED) this.shown = this.view.get_uri();
   }
 
-  private processTerminated(reason: WebKit.WebProcessTerminationReason): void {
+  /** The view's `web-process-terminated`. */
+  processTerminated(reason: WebKit.WebProcessTerminationReason): void {
     if (reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API) return;
     const cause =
       reason === WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT

@@ -1,3 +1,4 @@
+import '../../../src/gtk/platform/libraries.ts';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';

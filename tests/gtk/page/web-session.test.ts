@@ -1,3 +1,5 @@
+import '../../../src/gtk/platform/libraries.ts';
+import Gio from 'gi://Gio';
 import Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import { createBrowserSettings } from '../../../src/core/page/browser-settings.ts';
@@ -11,9 +13,10 @@ import { EngineDownloads } from '../../../src/gtk/downloads/engine-downloads.ts'
 import { WebNotifications } from '../../../src/gtk/notifications/web-notifications.ts';
 import { WebKitBrowserFactory } from '../../../src/gtk/page/browser-factory.ts';
 import { KeptPageZoom } from '../../../src/gtk/page/kept-zoom.ts';
+import { runningNetworkProcess } from '../../../src/gtk/page/network-process.ts';
 import { WebSession } from '../../../src/gtk/page/web-session.ts';
 import { glibClock } from '../../../src/gtk/platform/clock.ts';
-import { assertEqual, runCases, type Case } from '../cases.ts';
+import { assertEqual, runCases, spinUntil, type Case } from '../cases.ts';
 
 Gtk.init();
 
@@ -77,6 +80,29 @@ const cases: Case[] = [
       assertEqual(ephemeral.is_ephemeral, true, 'the private session is ephemeral');
       assertEqual(webSession.get({ ephemeral: false }), persistent, 'the persistent, again');
       assertEqual(webSession.get({ ephemeral: true }), ephemeral, 'the ephemeral, again');
+    },
+  ],
+  [
+    'what was set on a session is set again on the next network process, once the first has ended',
+    async () => {
+      const webSession = new WebSession();
+      const session = webSession.get();
+      const set: string[] = [];
+      webSession.set(session, 'a setting', () => set.push('first'));
+      webSession.set(session, 'a setting', () => set.push('second'));
+      let told = 0;
+      webSession.onNetworkProcessEnded(() => (told += 1));
+      const first = runningNetworkProcess();
+      if (first === null) throw new Error('no network process runs');
+      Gio.Subprocess.new(['kill', '-KILL', String(first)], Gio.SubprocessFlags.NONE).wait(null);
+      await spinUntil(() => told > 0 && runningNetworkProcess() !== null, 5000);
+      assertEqual(told, 1, 'told of the end');
+      const next = runningNetworkProcess();
+      assertEqual(next !== null && next !== first, true, `another process: ${first}, ${next}`);
+      // Set again until the engine has taken the end in, and each time the latest of the name.
+      const [made, replaced, ...again] = set;
+      assertEqual(`${made},${replaced}`, 'first,second', 'the settings as they were set');
+      assertEqual(again.length > 0 && again.every((s) => s === 'second'), true, again.join());
     },
   ],
 ];

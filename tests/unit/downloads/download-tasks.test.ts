@@ -67,7 +67,12 @@ function setUp(
   const reports: { id: string; status: DownloadStatus; progress: number }[] = [];
   const ends = new Map<string, DownloadEnd>();
   const lines: string[] = [];
-  const state = { space: options.space ?? null, metered: options.metered ?? false };
+  const state = {
+    space: options.space ?? null,
+    metered: options.metered ?? false,
+    /** Why removing a file fails, while it does. */
+    discardFault: null as string | null,
+  };
   const tasks = new DownloadTasks({
     files: {
       publicFolder: () => '/home/u/Downloads',
@@ -80,7 +85,10 @@ function setUp(
         files.push(path);
         return `${folder}/${name}`;
       },
-      discard: (path) => void discarded.push(path),
+      discard: (path) => {
+        if (state.discardFault !== null) throw new Error(`${path}: ${state.discardFault}`);
+        discarded.push(path);
+      },
     },
     clock,
     notices: {
@@ -454,4 +462,22 @@ describe('progress notifications', () => {
     assert.deepEqual(bodies(known.id), ['0%', '60%']);
     assert.deepEqual(bodies(unknown.id), ['0 byte so far', '900 kB so far']);
   });
+});
+
+test('a partial file that cannot be removed is removed by a later download once it can be', () => {
+  const s = setUp();
+  const part = '/home/u/Downloads/.report.pdf.t1.part';
+  s.state.discardFault = 'Permission denied';
+  const { transfer } = s.take();
+  s.clock.advance(0);
+  transfer.respond();
+  transfer.events?.failed('not-writable', 'Permission denied');
+  assert.ok(s.lines.some((line) => line.includes('the partial file stays')));
+  s.take();
+  assert.deepEqual(s.discarded, [], 'the folder still refuses');
+  s.state.discardFault = null;
+  s.take();
+  assert.deepEqual(s.discarded, [part]);
+  s.take();
+  assert.deepEqual(s.discarded, [part], 'removed once');
 });

@@ -419,6 +419,9 @@ describe('which failed loads count as network failures', () => {
     ['WebKitNetworkError', 399, 'network'], // failed
     ['WebKitNetworkError', 302, 'other'], // cancelled
     ['WebKitNetworkError', 301, 'other'], // unknown protocol
+    // The engine's own "internal error": a load under way when its network process ended.
+    ['WebKitErrorDomain', 300, 'network'],
+    ['WebKitErrorDomain', 301, 'other'],
     ['WebKitPolicyError', 102, 'other'], // frame load interrupted
     ['WebKitPolicyError', 101, 'other'], // cannot show the URL
     ['g-tls-error-quark', 0, 'tls'], // no TLS available

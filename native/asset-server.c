@@ -140,6 +140,7 @@ typedef struct
   GIOCondition events; /* what the socket is watched for */
   State state;
   GByteArray *in; /* what was read and not yet taken: heads, never bodies */
+  HttpHeadScan scan; /* how far the head at the start of `in` is read */
   /* The last read took all there was: wait until the socket is readable before reading again,
    * rather than make a call that would only say so. */
   gboolean drained;
@@ -350,6 +351,7 @@ connection_linger (Connection *c)
   c->state = LINGERING;
   c->lingered = 0;
   g_byte_array_set_size (c->in, 0);
+  c->scan = (HttpHeadScan) { 0 };
   c->linger_until = connection_now (c) + LINGER_MILLISECONDS * 1000;
   g_source_set_ready_time (&c->source, c->linger_until);
   connection_queue (c, &c->server->lingering);
@@ -672,20 +674,25 @@ connection_written (Connection *c)
 /*
  * Looks at what the connection has read: refuses the request there, or takes its head and
  * goes on to its body. FALSE when it needs more input first. Reads the head where it lies (see
- * http-head.c); a request's path and host are kept in the connection.
+ * http-head.c), from where the last look at it stopped, so that a head that trickles in is
+ * read once however many reads it takes; a request's path and host are kept in the
+ * connection.
  */
 static gboolean
 connection_parse (Connection *c)
 {
   HttpHead head;
-  HttpHeadOutcome outcome = http_head_parse ((const char *) c->in->data, c->in->len, &head);
+  HttpHeadOutcome outcome =
+    http_head_parse_more ((const char *) c->in->data, c->in->len, &c->scan, &head);
   if (head.skipped > 0)
     {
       g_byte_array_remove_range (c->in, 0, head.skipped);
-      outcome = http_head_parse ((const char *) c->in->data, c->in->len, &head);
+      c->scan = (HttpHeadScan) { 0 };
+      outcome = http_head_parse_more ((const char *) c->in->data, c->in->len, &c->scan, &head);
     }
   if (outcome == HTTP_HEAD_INCOMPLETE)
     return FALSE;
+  c->scan = (HttpHeadScan) { 0 };
   if (outcome == HTTP_HEAD_REFUSED)
     {
       connection_refuse (c, head.status);

@@ -29,7 +29,9 @@
  * first byte, its body at BODY_MIN_RATE on average; between requests a connection may stay
  * idle for IDLE_SECONDS. Open connections are bounded by the process's file descriptors (see
  * connection_limit); at the bound, the connection that has waited longest for a request (idle,
- * or sending its request slowly) is closed to make room, so that a new client is served.
+ * or sending its request slowly) is closed to make room, so that a new client is served, or
+ * without one, the connection whose answer has made no progress for longest, once that is
+ * STALLED_SECONDS (a client that asked and stopped reading).
  */
 #define _GNU_SOURCE
 #include "asset-server.h"
@@ -56,6 +58,9 @@
 #define BODY_MIN_RATE (64 * 1024)
 /* Between requests, and while an answer being written makes no progress. */
 #define IDLE_SECONDS 30
+/* An answer that has made no progress this long gives its place to a new client when every
+ * place is taken: its client has stopped reading, or reads far too slowly for it to matter. */
+#define STALLED_SECONDS 3
 /* No deadline is nearer than this when it starts (see connection_timer). */
 #define SHORTEST_SECONDS HEAD_SECONDS
 /* After the last answer on a connection: how long, and how much, the client may still send. */
@@ -103,15 +108,19 @@ struct _TessivoAssetServer
   int listen_fd;
   GSource *accept_source; /* watches the listening socket while more connections may open */
   GSource *retry_source;  /* waits after a failed accept */
+  GSource *stall_source;  /* waits for the first writer to stall, while there is no room */
   gboolean accept_failing; /* the last accept failed, and that was reported */
   /* Open connections, and how many may be open at once: half the process's descriptors. */
   guint connections;
   guint max_connections;
   /* The connections that may be closed to make room, first to go first: those whose last
    * answer is out, then those waiting for a request (idle or still receiving it), longest
-   * waiting first. Connections being answered are in neither. */
+   * waiting first, then those writing an answer that has stalled (see STALLED_SECONDS). The
+   * writers are in the order of their last progress, the one longest without first.
+   * Connections waiting for the app's answer are in none. */
   GQueue lingering;
   GQueue waiting;
+  GQueue writing;
   GHashTable *pending; /* request id -> Connection, borrowed */
   guint64 next_id;
   AnswerCache *cache;  /* reusable answers by path and host */
@@ -470,6 +479,8 @@ connection_flush (Connection *c)
           return FALSE;
         }
       c->active_at = connection_now (c);
+      if (c->queue == &c->server->writing)
+        connection_queue (c, &c->server->writing);
       gsize written = n;
       while (c->out_count > 0 && written >= c->out[c->out_first].iov_len)
         {
@@ -518,7 +529,6 @@ connection_send (Connection *c, Answer *answer)
   static const char keep_alive_line[] = "Connection: keep-alive\r\n\r\n";
   static const char end_line[] = "\r\n";
   const char *line = !c->keep_alive ? close_line : c->http10 ? keep_alive_line : end_line;
-  connection_unqueue (c);
   server_date (c->server, c->date_line);
   c->answer = answer;
   guint64 first = 0;
@@ -541,6 +551,7 @@ connection_send (Connection *c, Answer *answer)
   c->out_first = 0;
   c->active_at = connection_now (c);
   c->state = WRITING;
+  connection_queue (c, &c->server->writing);
 }
 
 /* Answers without asking the app: malformed or unsupported requests, then closes. */
@@ -970,8 +981,17 @@ connection_start (TessivoAssetServer *self, int fd)
 
 /* ---- accepting -------------------------------------------------------------------------- */
 
-/* Closes the connection that is first to go to make room, other than `spare`. FALSE if there
- * is none: every other connection is being answered. */
+/* The writer longest without progress if it has stalled, else NULL. */
+static Connection *
+server_stalled (TessivoAssetServer *self)
+{
+  Connection *c = self->writing.head != NULL ? self->writing.head->data : NULL;
+  gint64 since = g_get_monotonic_time () - STALLED_SECONDS * G_USEC_PER_SEC;
+  return c != NULL && c->active_at <= since ? c : NULL;
+}
+
+/* Closes the connection that is first to go to make room, other than `spare` (a new one,
+ * never a writer). FALSE if there is none: every other connection is being answered. */
 static gboolean
 server_evict (TessivoAssetServer *self, Connection *spare)
 {
@@ -983,7 +1003,20 @@ server_evict (TessivoAssetServer *self, Connection *spare)
           connection_close (link->data);
           return TRUE;
         }
-  return FALSE;
+  Connection *stalled = server_stalled (self);
+  if (stalled == NULL)
+    return FALSE;
+  connection_close (stalled);
+  return TRUE;
+}
+
+static gboolean
+on_stalled (gpointer data)
+{
+  TessivoAssetServer *self = data;
+  g_clear_pointer (&self->stall_source, g_source_unref);
+  server_watch (self);
+  return G_SOURCE_REMOVE;
 }
 
 static gboolean
@@ -1020,7 +1053,7 @@ static gboolean
 server_has_room (TessivoAssetServer *self)
 {
   return self->connections < self->max_connections || self->lingering.length > 0 ||
-         self->waiting.length > 0;
+         self->waiting.length > 0 || server_stalled (self) != NULL;
 }
 
 /* Accepts every connection waiting (a batch at most): one per turn would leave clients in the
@@ -1064,13 +1097,26 @@ on_acceptable (int fd, GIOCondition condition, gpointer data)
 }
 
 /* Watches the listening socket, unless already, or waiting to retry, or every connection
- * allowed is open and being answered (the next clients then wait in the backlog). */
+ * allowed is open and being answered (the next clients then wait in the backlog, until a
+ * writer stalls). */
 static void
 server_watch (TessivoAssetServer *self)
 {
-  if (self->listen_fd < 0 || self->accept_source != NULL || self->retry_source != NULL ||
-      !server_has_room (self))
+  if (self->listen_fd < 0 || self->accept_source != NULL || self->retry_source != NULL)
     return;
+  if (!server_has_room (self))
+    {
+      if (self->stall_source == NULL && self->writing.head != NULL)
+        {
+          Connection *first = self->writing.head->data;
+          gint64 due = first->active_at + STALLED_SECONDS * G_USEC_PER_SEC;
+          gint64 wait = MAX (0, due - g_get_monotonic_time ());
+          self->stall_source = g_timeout_source_new (wait / 1000 + 1);
+          g_source_set_callback (self->stall_source, on_stalled, self, NULL);
+          g_source_attach (self->stall_source, self->context);
+        }
+      return;
+    }
   self->accept_source = g_unix_fd_source_new (self->listen_fd, G_IO_IN);
   g_source_set_callback (self->accept_source, G_SOURCE_FUNC (on_acceptable), self, NULL);
   g_source_attach (self->accept_source, self->context);
@@ -1136,6 +1182,7 @@ tessivo_asset_server_init (TessivoAssetServer *self)
   g_queue_init (&self->replies.items);
   g_queue_init (&self->lingering);
   g_queue_init (&self->waiting);
+  g_queue_init (&self->writing);
 }
 
 /**

@@ -1302,6 +1302,25 @@ tessivo_asset_server_listen (TessivoAssetServer *self,
 }
 
 /**
+ * tessivo_resource_missing:
+ * @path: a path in the registered resources
+ *
+ * Whether a file lies at @path, without the exception a failed look-up would be in the script
+ * engine, and the object it would leave to collect, on every request for a missing file.
+ *
+ * Returns: (transfer full) (nullable): %NULL when a file lies there, else the look-up's error
+ *   message
+ */
+char *
+tessivo_resource_missing (const char *path)
+{
+  g_autoptr (GError) error = NULL;
+  if (g_resources_get_info (path, G_RESOURCE_LOOKUP_FLAGS_NONE, NULL, NULL, &error))
+    return NULL;
+  return g_strdup (error->message);
+}
+
+/**
  * tessivo_asset_server_respond:
  * @self: the server
  * @request_id: the request being answered

@@ -7,6 +7,8 @@ declare module 'gi://Tessivo?version=1.0' {
     function return_free_memory(): boolean;
     /** Turns the script engine's collection in slices off (native/collector.c). */
     function run_whole_collections(): boolean;
+    /** Null when a file lies at the resource path, else why not (native/asset-server.c). */
+    function resource_missing(path: string): string | null;
     class AssetServer extends GObject.Object {
       // eslint-disable-next-line @typescript-eslint/no-misused-new -- the GObject constructor
       static new(resourcePrefix: string): AssetServer;

@@ -18,7 +18,8 @@
  * everything it logs among them, is asked about on every request. Given the bundle's file
  * (tessivo_asset_server_load_bundle), the server maps it itself. A body goes out from where it
  * lies, in the mapped bundle, in the one call that writes the head too: no copy of it is made
- * in the process.
+ * in the process. A large body goes out with sendfile(2) from a copy of it in a file of no name
+ * (server_store), made the first time it is served.
  *
  * What it does not serve it answers and closes: a head that http-head.c refuses (a malformed
  * request line or header, no Host or two, a head over 16 KB, a body over 1 MB, a framing of
@@ -44,9 +45,12 @@
 #include <netinet/in.h>
 #include <netinet/tcp.h>
 #include <string.h>
+#include <linux/magic.h>
 #include <sys/resource.h>
+#include <sys/sendfile.h>
 #include <sys/socket.h>
 #include <sys/stat.h>
+#include <sys/vfs.h>
 #include <sys/uio.h>
 #include <time.h>
 #include <unistd.h>
@@ -74,6 +78,8 @@
 #define HAND_OVER_MICROSECONDS 4000
 /* Below GTK's drawing (G_PRIORITY_HIGH_IDLE + 20) and above idle work. */
 #define FLOOD_PRIORITY (G_PRIORITY_HIGH_IDLE + 30)
+/* Bodies this large go out with sendfile(2) from a copy at a page boundary (see server_store). */
+#define STORE_MIN (128 * 1024)
 /* "Date: Sun, 06 Nov 1994 08:49:37 GMT\r\n" and its NUL. */
 #define DATE_LINE_SIZE 40
 
@@ -124,6 +130,12 @@ struct _TessivoAssetServer
   GHashTable *pending; /* request id -> Connection, borrowed */
   guint64 next_id;
   AnswerCache *cache;  /* reusable answers by path and host */
+  /* Copies of large bodies, each at a page boundary of a file in memory, by where they lie in
+   * the bundle's file (see server_store). */
+  int store_fd;
+  gboolean store_failed;
+  gsize store_size;
+  GHashTable *stored; /* offset in the bundle -> offset in the store, both plus one */
   gint64 date_second;  /* the second date_line tells */
   char date_line[DATE_LINE_SIZE];
 };
@@ -186,6 +198,10 @@ typedef struct
   struct iovec out[4];
   guint out_first;
   guint out_count;
+  /* And after them, what is left of a body that goes from the store. */
+  off_t file_at;
+  gsize file_left;
+  gboolean corked; /* TCP_CORK is set while it goes */
   gsize lingered;
   GList queued;  /* its place in lingering or waiting, if in one */
   GQueue *queue; /* which */
@@ -453,11 +469,9 @@ connection_fill (Connection *c)
 
 /*
  * Writes what is left of the answer, head and body in one call as far as the socket takes
- * them. The body is written from where it lies, the bundle's mapping: on loopback, which is
- * all this server listens on, that came out faster than sendfile(2) from the bundle's file,
- * whose files lie at no page boundary there (a 500 KB file: about 1.5 times the requests a
- * second with 50 connections). FALSE when the socket is full (it is then watched for room) or
- * the client went away (the connection is then closed).
+ * them: a body from where it lies, the bundle's mapping, or a large one after the head with
+ * sendfile(2) from its copy in the store (see server_store). FALSE when the socket is full (it
+ * is then watched for room) or the client went away (the connection is then closed).
  */
 static gboolean
 connection_flush (Connection *c)
@@ -465,7 +479,7 @@ connection_flush (Connection *c)
   while (c->out_count > 0)
     {
       struct msghdr message = { .msg_iov = c->out + c->out_first, .msg_iovlen = c->out_count };
-      ssize_t n = sendmsg (c->fd, &message, MSG_NOSIGNAL);
+      ssize_t n = sendmsg (c->fd, &message, MSG_NOSIGNAL | (c->file_left > 0 ? MSG_MORE : 0));
       if (n < 0)
         {
           if (errno == EINTR)
@@ -493,6 +507,46 @@ connection_flush (Connection *c)
           c->out[c->out_first].iov_base = (char *) c->out[c->out_first].iov_base + written;
           c->out[c->out_first].iov_len -= written;
         }
+    }
+  /* Corked while the body goes, as nginx's tcp_nopush does: the socket then sends full
+   * segments only, where with TCP_NODELAY alone it sends the rest of each call at once (a
+   * 500 KB file with 50 connections: about 1.1 times the requests a second). */
+  if (c->file_left > 0 && !c->corked)
+    {
+      int on = 1;
+      setsockopt (c->fd, IPPROTO_TCP, TCP_CORK, &on, sizeof on);
+      c->corked = TRUE;
+    }
+  while (c->file_left > 0)
+    {
+      ssize_t n = sendfile (c->fd, c->server->store_fd, &c->file_at, c->file_left);
+      if (n < 0)
+        {
+          if (errno == EINTR)
+            continue;
+          if (errno == EAGAIN || errno == EWOULDBLOCK)
+            {
+              connection_watch (c, G_IO_OUT);
+              return FALSE;
+            }
+          connection_close (c);
+          return FALSE;
+        }
+      if (n == 0)
+        {
+          connection_close (c);
+          return FALSE;
+        }
+      c->active_at = connection_now (c);
+      if (c->queue == &c->server->writing)
+        connection_queue (c, &c->server->writing);
+      c->file_left -= n;
+    }
+  if (c->corked)
+    {
+      int off = 0;
+      setsockopt (c->fd, IPPROTO_TCP, TCP_CORK, &off, sizeof off);
+      c->corked = FALSE;
     }
   return TRUE;
 }
@@ -542,7 +596,13 @@ connection_send (Connection *c, Answer *answer)
   c->out[1] = (struct iovec) { c->date_line, strlen (c->date_line) };
   c->out[2] = (struct iovec) { (char *) line, strlen (line) };
   c->out_count = 3;
-  if (answer->body != NULL && !c->head_only && size > 0)
+  c->file_left = 0;
+  if (answer->body != NULL && !c->head_only && size > 0 && answer->stored >= 0)
+    {
+      c->file_at = answer->stored + first;
+      c->file_left = size;
+    }
+  else if (answer->body != NULL && !c->head_only && size > 0)
     {
       const char *data = g_bytes_get_data (answer->body, NULL);
       c->out[3] = (struct iovec) { (void *) (data + first), size };
@@ -571,6 +631,7 @@ connection_continue (Connection *c)
   c->out[0] = (struct iovec) { (char *) interim, sizeof interim - 1 };
   c->out_first = 0;
   c->out_count = 1;
+  c->file_left = 0;
   c->active_at = connection_now (c);
   c->state = WRITING;
 }
@@ -893,6 +954,70 @@ server_lookup (TessivoAssetServer *self, const char *key, off_t *offset)
   return body;
 }
 
+/*
+ * A file of no name for the store, in the user's cache folder or else the temporary one, on a
+ * file system with a page cache of its own: from files in memory (tmpfs, memfd_create(2)) the
+ * system hands over pages more slowly than it copies from the mapping. -1 if there is none.
+ */
+static int
+store_open (void)
+{
+  const char *folders[] = { g_get_user_cache_dir (), g_get_tmp_dir () };
+  for (guint i = 0; i < G_N_ELEMENTS (folders); i++)
+    {
+      int fd = open (folders[i], O_TMPFILE | O_RDWR | O_CLOEXEC, 0600);
+      struct statfs where;
+      if (fd >= 0 && fstatfs (fd, &where) == 0 && where.f_type != TMPFS_MAGIC)
+        return fd;
+      if (fd >= 0)
+        close (fd);
+    }
+  return -1;
+}
+
+/*
+ * Copies a large body to the store, once for each file, and has the answer written from
+ * there. On loopback, all this server listens on, sendfile(2) from a file's pages hands them to
+ * the socket, where writing the body from the bundle's mapping has the system allocate pages and
+ * copy every byte into them; sendfile from the bundle's file itself came out slower than either,
+ * its files lying at no page boundary. Where the store cannot be made, bodies are written from
+ * the mapping.
+ */
+static void
+server_store (TessivoAssetServer *self, Answer *answer)
+{
+  gsize size = answer_body_size (answer);
+  if (size < STORE_MIN || answer->offset < 0 || answer->status != 200)
+    return;
+  gpointer known = g_hash_table_lookup (self->stored, GSIZE_TO_POINTER (answer->offset + 1));
+  if (known != NULL)
+    {
+      answer->stored = GPOINTER_TO_SIZE (known) - 1;
+      return;
+    }
+  if (self->store_fd < 0 && !self->store_failed)
+    self->store_fd = store_open ();
+  self->store_failed = self->store_fd < 0;
+  if (self->store_fd < 0)
+    return;
+  gsize page = sysconf (_SC_PAGESIZE);
+  gsize at = (self->store_size + page - 1) / page * page;
+  const char *data = g_bytes_get_data (answer->body, NULL);
+  for (gsize done = 0; done < size;)
+    {
+      ssize_t n = pwrite (self->store_fd, data + done, size - done, at + done);
+      if (n < 0 && errno == EINTR)
+        continue;
+      if (n <= 0)
+        return;
+      done += n;
+    }
+  self->store_size = at + size;
+  g_hash_table_insert (self->stored, GSIZE_TO_POINTER (answer->offset + 1),
+                       GSIZE_TO_POINTER (at + 1));
+  answer->stored = at;
+}
+
 static void
 reply_free (Reply *reply)
 {
@@ -921,6 +1046,7 @@ server_reply (TessivoAssetServer *self, Reply *reply)
         status = 404;
     }
   Answer *answer = answer_new (status, reply->content_type, body, offset, self->bundle_modified);
+  server_store (self, answer);
   if (reply->reusable && status == 200)
     answer_cache_add (self->cache, c->key->str, c->key->len, answer);
   g_source_ref (&c->source);
@@ -1144,6 +1270,9 @@ tessivo_asset_server_finalize (GObject *object)
   g_clear_pointer (&self->bundle, g_resource_unref);
   g_clear_pointer (&self->bundle_map, g_mapped_file_unref);
   g_hash_table_unref (self->pending);
+  g_hash_table_unref (self->stored);
+  if (self->store_fd >= 0)
+    close (self->store_fd);
   answer_cache_free (self->cache);
   g_mutex_clear (&self->lock);
   g_free (self->prefix);
@@ -1177,6 +1306,8 @@ tessivo_asset_server_init (TessivoAssetServer *self)
   self->bundle_modified = -1;
   self->pending = g_hash_table_new (g_int64_hash, g_int64_equal);
   self->cache = answer_cache_new ();
+  self->store_fd = -1;
+  self->stored = g_hash_table_new (g_direct_hash, g_direct_equal);
   g_mutex_init (&self->lock);
   g_queue_init (&self->requests.items);
   g_queue_init (&self->replies.items);

@@ -291,14 +291,17 @@ async function headBytes(target: Target): Promise<string> {
     socket.on('close', () => done(data));
     socket.on('connect', () => {
       void (async () => {
+        // A turn of the event loop between bytes: each goes out alone, and all within the
+        // 10 s the app gives a head.
         for (const byte of head) {
           socket.write(byte);
-          await sleep(0);
+          await new Promise((next) => setImmediate(next));
         }
       })();
     });
   });
-  return `${(servingCpuMs(target) - before).toFixed(0)} ms of serving CPU, then ${statusOf(Buffer.from(answer, 'latin1'))}`;
+  const status = statusOf(Buffer.from(answer, 'latin1'));
+  return `${(servingCpuMs(target) - before).toFixed(0)} ms of serving CPU, then ${status}`;
 }
 
 /**

@@ -4,9 +4,19 @@
  * (figures for docs/benchmarks.md). Not part of the test command: about four minutes, most of it
  * waiting for nginx's 60-second time-outs. Run it where nothing else uses port 8080 (a network
  * namespace of its own), under a display and a session bus:
- *   node --import tsx bench/misbehaving-clients.ts [--flood-only]
+ *   node --import tsx bench/misbehaving-clients.ts [--only flood,head-bytes,never-reading]
+ *     [--flood-seconds N]
+ * (`--flood-only` is `--only flood`.)
  */
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -16,7 +26,14 @@ import { launch, processTree, runCommand, sleep, stopAll, type Launched } from '
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const nginxPort = 8090;
-const floodOnly = process.argv.includes('--flood-only');
+const onlyArgument = process.argv.indexOf('--only');
+const only = process.argv.includes('--flood-only')
+  ? ['flood']
+  : onlyArgument > 0
+    ? (process.argv[onlyArgument + 1] ?? '').split(',')
+    : null;
+const floodArgument = process.argv.indexOf('--flood-seconds');
+const floodSeconds = floodArgument > 0 ? Number(process.argv[floodArgument + 1]) : 60;
 
 interface Target {
   name: string;
@@ -193,7 +210,6 @@ async function dateFigure(target: Target): Promise<string> {
   return /\r\nDate: /i.test(r.data.toString('latin1')) ? 'yes' : 'no';
 }
 
-/** Unique paths (each a miss that the core answers) from 32 pipelining connections for 5 s. */
 /** The main loop's and drawing's lateness, a pair a second, written since output chunk `from`. */
 const lateness = (target: Target, from: number): [number, number][] =>
   [
@@ -206,7 +222,7 @@ const lateness = (target: Target, from: number): [number, number][] =>
 const worstOf = (pairs: [number, number][], i: 0 | 1): number =>
   Math.max(0, ...pairs.map((p) => p[i]));
 
-/** Unique paths (each a miss that the core answers) from 400 pipelining connections for 5 s. */
+/** Unique paths (each a miss that the core answers) from 400 pipelining connections. */
 async function flood(target: Target): Promise<string> {
   const quiet = target.process.output.length;
   await sleep(3000);
@@ -216,7 +232,7 @@ async function flood(target: Target): Promise<string> {
   let answered = 0;
   await Promise.all(
     Array.from({ length: 400 }, async (_, c) => {
-      for (let round = 0; Date.now() - started < 5000; round++) {
+      for (let round = 0; Date.now() - started < floodSeconds * 1000; round++) {
         // The last of each batch closes the connection once all are answered.
         const requests = Array.from(
           { length: 16 },
@@ -241,8 +257,101 @@ async function flood(target: Target): Promise<string> {
   return `${Math.round(answered / seconds)} requests/s${late}`;
 }
 
+/** CPU time of the threads that serve: the app's serving thread, nginx's worker. */
+function servingCpuMs(target: Target): number {
+  let ns = 0;
+  for (const p of processTree(target.process.pid)) {
+    for (const task of readdirSync(`/proc/${p.pid}/task`)) {
+      try {
+        const comm = readFileSync(`/proc/${p.pid}/task/${task}/comm`, 'utf8').trim();
+        const serving =
+          target.name === 'app' ? comm === 'asset-server' : p.pid !== target.process.pid;
+        if (!serving) continue;
+        ns += Number(readFileSync(`/proc/${p.pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+  }
+  return ns / 1e6;
+}
+
+/** One client sends a head of nearly 16 KB a byte at a time: what the serving side spends on it. */
+async function headBytes(target: Target): Promise<string> {
+  let head = 'GET / HTTP/1.1\r\nHost: localhost\r\n';
+  while (head.length < 16_384 - 128) head += `X-Filler: ${'a'.repeat(50)}\r\n`;
+  head += 'Connection: close\r\n\r\n';
+  const before = servingCpuMs(target);
+  const answer = await new Promise<string>((done) => {
+    const socket = connect({ host: '127.0.0.1', port: target.port });
+    socket.setNoDelay(true);
+    let data = '';
+    socket.on('data', (chunk: Buffer) => (data += chunk.toString('latin1')));
+    socket.on('error', () => done(data));
+    socket.on('close', () => done(data));
+    socket.on('connect', () => {
+      void (async () => {
+        // A turn of the event loop between bytes: each goes out alone, and all within the
+        // 10 s the app gives a head.
+        for (const byte of head) {
+          socket.write(byte);
+          await new Promise((next) => setImmediate(next));
+        }
+      })();
+    });
+  });
+  const status = statusOf(Buffer.from(answer, 'latin1'));
+  return `${(servingCpuMs(target) - before).toFixed(0)} ms of serving CPU, then ${status}`;
+}
+
+/**
+ * 512 clients each ask for a file larger than the sockets' buffers twice and never read, which
+ * takes every place the server has; after 5 s, fresh clients one after another.
+ */
+async function neverReading(target: Target): Promise<string> {
+  const ask = 'GET /large.bin HTTP/1.1\r\nHost: localhost\r\n\r\n'.repeat(2);
+  const sockets: Socket[] = [];
+  await Promise.all(
+    Array.from(
+      { length: 512 },
+      () =>
+        new Promise<void>((done) => {
+          const socket = connect({ host: '127.0.0.1', port: target.port });
+          socket.pause();
+          sockets.push(socket);
+          socket.on('connect', () => {
+            socket.write(ask);
+            done();
+          });
+          socket.on('error', () => done());
+        }),
+    ),
+  );
+  await sleep(5000);
+  const times: (number | null)[] = [];
+  for (let i = 0; i < 5; i++) times.push(await fresh(target.port));
+  for (const s of sockets) s.destroy();
+  await sleep(1000);
+  const answered = times.filter((t): t is number => t !== null);
+  const slowest = answered.length > 0 ? `, the slowest in ${Math.max(...answered)} ms` : '';
+  return `${answered.length} of ${times.length} fresh clients answered within 2 s${slowest}`;
+}
+
 async function figures(target: Target): Promise<Record<string, string>> {
-  if (floodOnly) return { 'A flood of unique paths': await flood(target) };
+  if (only !== null) {
+    const cases: Record<string, () => Promise<string>> = {
+      flood: () => flood(target),
+      'head-bytes': () => headBytes(target),
+      'never-reading': () => neverReading(target),
+    };
+    const out: Record<string, string> = {};
+    for (const name of only) {
+      const run = cases[name];
+      if (run === undefined) throw new Error(`no case ${name}`);
+      out[name] = await run();
+    }
+    return out;
+  }
   const head = await trickleFigures(
     target,
     '',
@@ -268,6 +377,9 @@ async function figures(target: Target): Promise<Record<string, string>> {
     Host: await hostFigures(target),
     'Date on answers': await dateFigure(target),
     'A flood of unique paths': await flood(target),
+    'A 16 KB head a byte at a time': await headBytes(target),
+    '512 clients that ask for a large file and never read: fresh clients':
+      await neverReading(target),
   };
 }
 
@@ -286,6 +398,16 @@ async function main(): Promise<void> {
   const results: Record<string, Record<string, string>> = {};
   try {
     const appDir = join(work, 'app');
+    // Larger than a socket's buffers on both sides hold, so that a writer to a client that
+    // does not read stalls.
+    const extra = join(work, 'extra');
+    mkdirSync(extra);
+    const large = Buffer.alloc(6 * 1024 * 1024);
+    for (let i = 0, x = 1; i < large.length; i++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      large[i] = x >>> 24;
+    }
+    writeFileSync(join(extra, 'large.bin'), large);
     await runCommand(
       process.execPath,
       [
@@ -295,6 +417,8 @@ async function main(): Promise<void> {
         '--origin',
         'https://127.0.0.1:9',
         '--test',
+        '--extra-assets',
+        extra,
         '--out',
         appDir,
       ],
@@ -312,6 +436,7 @@ async function main(): Promise<void> {
     const docRoot = join(work, 'www');
     mkdirSync(docRoot);
     writeFileSync(join(docRoot, 'index.html'), readFileSync(join(root, 'assets', 'index.html')));
+    writeFileSync(join(docRoot, 'large.bin'), large);
     const nginx = launch('prlimit', (home) => {
       const conf = join(home.dir, 'nginx.conf');
       writeFileSync(conf, nginxConfig(home.dir, nginxPort, docRoot));

@@ -72,6 +72,7 @@ answer_new (guint status, const char *content_type, GBytes *body, off_t offset,
   Answer *answer = g_rc_box_new0 (Answer);
   answer->status = status;
   answer->offset = offset;
+  answer->stored = -1;
   answer->modified = -1;
   gsize length = body != NULL ? g_bytes_get_size (body) : 0;
   gboolean found = status == 200 && body != NULL;

@@ -30,6 +30,7 @@ typedef struct
   gsize head_size;
   GBytes *body;   /* NULL for an empty body */
   off_t offset;   /* where the body lies in the bundle's file, or -1 */
+  off_t stored;   /* where a copy of the body lies in the server's store, or -1 */
   /* A found file's: its content type, and its validators (RFC 9110 section 8.8) when it lies
    * in the bundle's file: the entity-tag, quotes included, and the modification time, in
    * seconds since 1970, no later than the answer's making (-1 and NULL otherwise). */

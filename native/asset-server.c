@@ -18,7 +18,8 @@
  * everything it logs among them, is asked about on every request. Given the bundle's file
  * (tessivo_asset_server_load_bundle), the server maps it itself. A body goes out from where it
  * lies, in the mapped bundle, in the one call that writes the head too: no copy of it is made
- * in the process.
+ * in the process. A large body goes out with sendfile(2) from a copy of it in a file of no name
+ * (server_store), made the first time it is served.
  *
  * What it does not serve it answers and closes: a head that http-head.c refuses (a malformed
  * request line or header, no Host or two, a head over 16 KB, a body over 1 MB, a framing of
@@ -29,7 +30,9 @@
  * first byte, its body at BODY_MIN_RATE on average; between requests a connection may stay
  * idle for IDLE_SECONDS. Open connections are bounded by the process's file descriptors (see
  * connection_limit); at the bound, the connection that has waited longest for a request (idle,
- * or sending its request slowly) is closed to make room, so that a new client is served.
+ * or sending its request slowly) is closed to make room, so that a new client is served, or
+ * without one, the connection whose answer has made no progress for longest, once that is
+ * STALLED_SECONDS (a client that asked and stopped reading).
  */
 #define _GNU_SOURCE
 #include "asset-server.h"
@@ -42,9 +45,12 @@
 #include <netinet/in.h>
 #include <netinet/tcp.h>
 #include <string.h>
+#include <linux/magic.h>
 #include <sys/resource.h>
+#include <sys/sendfile.h>
 #include <sys/socket.h>
 #include <sys/stat.h>
+#include <sys/vfs.h>
 #include <sys/uio.h>
 #include <time.h>
 #include <unistd.h>
@@ -56,6 +62,9 @@
 #define BODY_MIN_RATE (64 * 1024)
 /* Between requests, and while an answer being written makes no progress. */
 #define IDLE_SECONDS 30
+/* An answer that has made no progress this long gives its place to a new client when every
+ * place is taken: its client has stopped reading, or reads far too slowly for it to matter. */
+#define STALLED_SECONDS 3
 /* No deadline is nearer than this when it starts (see connection_timer). */
 #define SHORTEST_SECONDS HEAD_SECONDS
 /* After the last answer on a connection: how long, and how much, the client may still send. */
@@ -69,6 +78,8 @@
 #define HAND_OVER_MICROSECONDS 4000
 /* Below GTK's drawing (G_PRIORITY_HIGH_IDLE + 20) and above idle work. */
 #define FLOOD_PRIORITY (G_PRIORITY_HIGH_IDLE + 30)
+/* Bodies this large go out with sendfile(2) from a copy at a page boundary (see server_store). */
+#define STORE_MIN (128 * 1024)
 /* "Date: Sun, 06 Nov 1994 08:49:37 GMT\r\n" and its NUL. */
 #define DATE_LINE_SIZE 40
 
@@ -103,18 +114,28 @@ struct _TessivoAssetServer
   int listen_fd;
   GSource *accept_source; /* watches the listening socket while more connections may open */
   GSource *retry_source;  /* waits after a failed accept */
+  GSource *stall_source;  /* waits for the first writer to stall, while there is no room */
   gboolean accept_failing; /* the last accept failed, and that was reported */
   /* Open connections, and how many may be open at once: half the process's descriptors. */
   guint connections;
   guint max_connections;
   /* The connections that may be closed to make room, first to go first: those whose last
    * answer is out, then those waiting for a request (idle or still receiving it), longest
-   * waiting first. Connections being answered are in neither. */
+   * waiting first, then those writing an answer that has stalled (see STALLED_SECONDS). The
+   * writers are in the order of their last progress, the one longest without first.
+   * Connections waiting for the app's answer are in none. */
   GQueue lingering;
   GQueue waiting;
+  GQueue writing;
   GHashTable *pending; /* request id -> Connection, borrowed */
   guint64 next_id;
   AnswerCache *cache;  /* reusable answers by path and host */
+  /* Copies of large bodies, each at a page boundary of a file in memory, by where they lie in
+   * the bundle's file (see server_store). */
+  int store_fd;
+  gboolean store_failed;
+  gsize store_size;
+  GHashTable *stored; /* offset in the bundle -> offset in the store, both plus one */
   gint64 date_second;  /* the second date_line tells */
   char date_line[DATE_LINE_SIZE];
 };
@@ -140,6 +161,7 @@ typedef struct
   GIOCondition events; /* what the socket is watched for */
   State state;
   GByteArray *in; /* what was read and not yet taken: heads, never bodies */
+  HttpHeadScan scan; /* how far the head at the start of `in` is read */
   /* The last read took all there was: wait until the socket is readable before reading again,
    * rather than make a call that would only say so. */
   gboolean drained;
@@ -176,6 +198,10 @@ typedef struct
   struct iovec out[4];
   guint out_first;
   guint out_count;
+  /* And after them, what is left of a body that goes from the store. */
+  off_t file_at;
+  gsize file_left;
+  gboolean corked; /* TCP_CORK is set while it goes */
   gsize lingered;
   GList queued;  /* its place in lingering or waiting, if in one */
   GQueue *queue; /* which */
@@ -350,6 +376,7 @@ connection_linger (Connection *c)
   c->state = LINGERING;
   c->lingered = 0;
   g_byte_array_set_size (c->in, 0);
+  c->scan = (HttpHeadScan) { 0 };
   c->linger_until = connection_now (c) + LINGER_MILLISECONDS * 1000;
   g_source_set_ready_time (&c->source, c->linger_until);
   connection_queue (c, &c->server->lingering);
@@ -442,11 +469,9 @@ connection_fill (Connection *c)
 
 /*
  * Writes what is left of the answer, head and body in one call as far as the socket takes
- * them. The body is written from where it lies, the bundle's mapping: on loopback, which is
- * all this server listens on, that came out faster than sendfile(2) from the bundle's file,
- * whose files lie at no page boundary there (a 500 KB file: about 1.5 times the requests a
- * second with 50 connections). FALSE when the socket is full (it is then watched for room) or
- * the client went away (the connection is then closed).
+ * them: a body from where it lies, the bundle's mapping, or a large one after the head with
+ * sendfile(2) from its copy in the store (see server_store). FALSE when the socket is full (it
+ * is then watched for room) or the client went away (the connection is then closed).
  */
 static gboolean
 connection_flush (Connection *c)
@@ -454,7 +479,7 @@ connection_flush (Connection *c)
   while (c->out_count > 0)
     {
       struct msghdr message = { .msg_iov = c->out + c->out_first, .msg_iovlen = c->out_count };
-      ssize_t n = sendmsg (c->fd, &message, MSG_NOSIGNAL);
+      ssize_t n = sendmsg (c->fd, &message, MSG_NOSIGNAL | (c->file_left > 0 ? MSG_MORE : 0));
       if (n < 0)
         {
           if (errno == EINTR)
@@ -468,6 +493,8 @@ connection_flush (Connection *c)
           return FALSE;
         }
       c->active_at = connection_now (c);
+      if (c->queue == &c->server->writing)
+        connection_queue (c, &c->server->writing);
       gsize written = n;
       while (c->out_count > 0 && written >= c->out[c->out_first].iov_len)
         {
@@ -480,6 +507,46 @@ connection_flush (Connection *c)
           c->out[c->out_first].iov_base = (char *) c->out[c->out_first].iov_base + written;
           c->out[c->out_first].iov_len -= written;
         }
+    }
+  /* Corked while the body goes, as nginx's tcp_nopush does: the socket then sends full
+   * segments only, where with TCP_NODELAY alone it sends the rest of each call at once (a
+   * 500 KB file with 50 connections: about 1.1 times the requests a second). */
+  if (c->file_left > 0 && !c->corked)
+    {
+      int on = 1;
+      setsockopt (c->fd, IPPROTO_TCP, TCP_CORK, &on, sizeof on);
+      c->corked = TRUE;
+    }
+  while (c->file_left > 0)
+    {
+      ssize_t n = sendfile (c->fd, c->server->store_fd, &c->file_at, c->file_left);
+      if (n < 0)
+        {
+          if (errno == EINTR)
+            continue;
+          if (errno == EAGAIN || errno == EWOULDBLOCK)
+            {
+              connection_watch (c, G_IO_OUT);
+              return FALSE;
+            }
+          connection_close (c);
+          return FALSE;
+        }
+      if (n == 0)
+        {
+          connection_close (c);
+          return FALSE;
+        }
+      c->active_at = connection_now (c);
+      if (c->queue == &c->server->writing)
+        connection_queue (c, &c->server->writing);
+      c->file_left -= n;
+    }
+  if (c->corked)
+    {
+      int off = 0;
+      setsockopt (c->fd, IPPROTO_TCP, TCP_CORK, &off, sizeof off);
+      c->corked = FALSE;
     }
   return TRUE;
 }
@@ -516,7 +583,6 @@ connection_send (Connection *c, Answer *answer)
   static const char keep_alive_line[] = "Connection: keep-alive\r\n\r\n";
   static const char end_line[] = "\r\n";
   const char *line = !c->keep_alive ? close_line : c->http10 ? keep_alive_line : end_line;
-  connection_unqueue (c);
   server_date (c->server, c->date_line);
   c->answer = answer;
   guint64 first = 0;
@@ -530,7 +596,13 @@ connection_send (Connection *c, Answer *answer)
   c->out[1] = (struct iovec) { c->date_line, strlen (c->date_line) };
   c->out[2] = (struct iovec) { (char *) line, strlen (line) };
   c->out_count = 3;
-  if (answer->body != NULL && !c->head_only && size > 0)
+  c->file_left = 0;
+  if (answer->body != NULL && !c->head_only && size > 0 && answer->stored >= 0)
+    {
+      c->file_at = answer->stored + first;
+      c->file_left = size;
+    }
+  else if (answer->body != NULL && !c->head_only && size > 0)
     {
       const char *data = g_bytes_get_data (answer->body, NULL);
       c->out[3] = (struct iovec) { (void *) (data + first), size };
@@ -539,6 +611,7 @@ connection_send (Connection *c, Answer *answer)
   c->out_first = 0;
   c->active_at = connection_now (c);
   c->state = WRITING;
+  connection_queue (c, &c->server->writing);
 }
 
 /* Answers without asking the app: malformed or unsupported requests, then closes. */
@@ -558,6 +631,7 @@ connection_continue (Connection *c)
   c->out[0] = (struct iovec) { (char *) interim, sizeof interim - 1 };
   c->out_first = 0;
   c->out_count = 1;
+  c->file_left = 0;
   c->active_at = connection_now (c);
   c->state = WRITING;
 }
@@ -672,20 +746,25 @@ connection_written (Connection *c)
 /*
  * Looks at what the connection has read: refuses the request there, or takes its head and
  * goes on to its body. FALSE when it needs more input first. Reads the head where it lies (see
- * http-head.c); a request's path and host are kept in the connection.
+ * http-head.c), from where the last look at it stopped, so that a head that trickles in is
+ * read once however many reads it takes; a request's path and host are kept in the
+ * connection.
  */
 static gboolean
 connection_parse (Connection *c)
 {
   HttpHead head;
-  HttpHeadOutcome outcome = http_head_parse ((const char *) c->in->data, c->in->len, &head);
+  HttpHeadOutcome outcome =
+    http_head_parse_more ((const char *) c->in->data, c->in->len, &c->scan, &head);
   if (head.skipped > 0)
     {
       g_byte_array_remove_range (c->in, 0, head.skipped);
-      outcome = http_head_parse ((const char *) c->in->data, c->in->len, &head);
+      c->scan = (HttpHeadScan) { 0 };
+      outcome = http_head_parse_more ((const char *) c->in->data, c->in->len, &c->scan, &head);
     }
   if (outcome == HTTP_HEAD_INCOMPLETE)
     return FALSE;
+  c->scan = (HttpHeadScan) { 0 };
   if (outcome == HTTP_HEAD_REFUSED)
     {
       connection_refuse (c, head.status);
@@ -875,6 +954,70 @@ server_lookup (TessivoAssetServer *self, const char *key, off_t *offset)
   return body;
 }
 
+/*
+ * A file of no name for the store, in the user's cache folder or else the temporary one, on a
+ * file system with a page cache of its own: from files in memory (tmpfs, memfd_create(2)) the
+ * system hands over pages more slowly than it copies from the mapping. -1 if there is none.
+ */
+static int
+store_open (void)
+{
+  const char *folders[] = { g_get_user_cache_dir (), g_get_tmp_dir () };
+  for (guint i = 0; i < G_N_ELEMENTS (folders); i++)
+    {
+      int fd = open (folders[i], O_TMPFILE | O_RDWR | O_CLOEXEC, 0600);
+      struct statfs where;
+      if (fd >= 0 && fstatfs (fd, &where) == 0 && where.f_type != TMPFS_MAGIC)
+        return fd;
+      if (fd >= 0)
+        close (fd);
+    }
+  return -1;
+}
+
+/*
+ * Copies a large body to the store, once for each file, and has the answer written from
+ * there. On loopback, all this server listens on, sendfile(2) from a file's pages hands them to
+ * the socket, where writing the body from the bundle's mapping has the system allocate pages and
+ * copy every byte into them; sendfile from the bundle's file itself came out slower than either,
+ * its files lying at no page boundary. Where the store cannot be made, bodies are written from
+ * the mapping.
+ */
+static void
+server_store (TessivoAssetServer *self, Answer *answer)
+{
+  gsize size = answer_body_size (answer);
+  if (size < STORE_MIN || answer->offset < 0 || answer->status != 200)
+    return;
+  gpointer known = g_hash_table_lookup (self->stored, GSIZE_TO_POINTER (answer->offset + 1));
+  if (known != NULL)
+    {
+      answer->stored = GPOINTER_TO_SIZE (known) - 1;
+      return;
+    }
+  if (self->store_fd < 0 && !self->store_failed)
+    self->store_fd = store_open ();
+  self->store_failed = self->store_fd < 0;
+  if (self->store_fd < 0)
+    return;
+  gsize page = sysconf (_SC_PAGESIZE);
+  gsize at = (self->store_size + page - 1) / page * page;
+  const char *data = g_bytes_get_data (answer->body, NULL);
+  for (gsize done = 0; done < size;)
+    {
+      ssize_t n = pwrite (self->store_fd, data + done, size - done, at + done);
+      if (n < 0 && errno == EINTR)
+        continue;
+      if (n <= 0)
+        return;
+      done += n;
+    }
+  self->store_size = at + size;
+  g_hash_table_insert (self->stored, GSIZE_TO_POINTER (answer->offset + 1),
+                       GSIZE_TO_POINTER (at + 1));
+  answer->stored = at;
+}
+
 static void
 reply_free (Reply *reply)
 {
@@ -903,6 +1046,7 @@ server_reply (TessivoAssetServer *self, Reply *reply)
         status = 404;
     }
   Answer *answer = answer_new (status, reply->content_type, body, offset, self->bundle_modified);
+  server_store (self, answer);
   if (reply->reusable && status == 200)
     answer_cache_add (self->cache, c->key->str, c->key->len, answer);
   g_source_ref (&c->source);
@@ -963,8 +1107,17 @@ connection_start (TessivoAssetServer *self, int fd)
 
 /* ---- accepting -------------------------------------------------------------------------- */
 
-/* Closes the connection that is first to go to make room, other than `spare`. FALSE if there
- * is none: every other connection is being answered. */
+/* The writer longest without progress if it has stalled, else NULL. */
+static Connection *
+server_stalled (TessivoAssetServer *self)
+{
+  Connection *c = self->writing.head != NULL ? self->writing.head->data : NULL;
+  gint64 since = g_get_monotonic_time () - STALLED_SECONDS * G_USEC_PER_SEC;
+  return c != NULL && c->active_at <= since ? c : NULL;
+}
+
+/* Closes the connection that is first to go to make room, other than `spare` (a new one,
+ * never a writer). FALSE if there is none: every other connection is being answered. */
 static gboolean
 server_evict (TessivoAssetServer *self, Connection *spare)
 {
@@ -976,7 +1129,20 @@ server_evict (TessivoAssetServer *self, Connection *spare)
           connection_close (link->data);
           return TRUE;
         }
-  return FALSE;
+  Connection *stalled = server_stalled (self);
+  if (stalled == NULL)
+    return FALSE;
+  connection_close (stalled);
+  return TRUE;
+}
+
+static gboolean
+on_stalled (gpointer data)
+{
+  TessivoAssetServer *self = data;
+  g_clear_pointer (&self->stall_source, g_source_unref);
+  server_watch (self);
+  return G_SOURCE_REMOVE;
 }
 
 static gboolean
@@ -1013,7 +1179,7 @@ static gboolean
 server_has_room (TessivoAssetServer *self)
 {
   return self->connections < self->max_connections || self->lingering.length > 0 ||
-         self->waiting.length > 0;
+         self->waiting.length > 0 || server_stalled (self) != NULL;
 }
 
 /* Accepts every connection waiting (a batch at most): one per turn would leave clients in the
@@ -1057,13 +1223,26 @@ on_acceptable (int fd, GIOCondition condition, gpointer data)
 }
 
 /* Watches the listening socket, unless already, or waiting to retry, or every connection
- * allowed is open and being answered (the next clients then wait in the backlog). */
+ * allowed is open and being answered (the next clients then wait in the backlog, until a
+ * writer stalls). */
 static void
 server_watch (TessivoAssetServer *self)
 {
-  if (self->listen_fd < 0 || self->accept_source != NULL || self->retry_source != NULL ||
-      !server_has_room (self))
+  if (self->listen_fd < 0 || self->accept_source != NULL || self->retry_source != NULL)
     return;
+  if (!server_has_room (self))
+    {
+      if (self->stall_source == NULL && self->writing.head != NULL)
+        {
+          Connection *first = self->writing.head->data;
+          gint64 due = first->active_at + STALLED_SECONDS * G_USEC_PER_SEC;
+          gint64 wait = MAX (0, due - g_get_monotonic_time ());
+          self->stall_source = g_timeout_source_new (wait / 1000 + 1);
+          g_source_set_callback (self->stall_source, on_stalled, self, NULL);
+          g_source_attach (self->stall_source, self->context);
+        }
+      return;
+    }
   self->accept_source = g_unix_fd_source_new (self->listen_fd, G_IO_IN);
   g_source_set_callback (self->accept_source, G_SOURCE_FUNC (on_acceptable), self, NULL);
   g_source_attach (self->accept_source, self->context);
@@ -1091,6 +1270,9 @@ tessivo_asset_server_finalize (GObject *object)
   g_clear_pointer (&self->bundle, g_resource_unref);
   g_clear_pointer (&self->bundle_map, g_mapped_file_unref);
   g_hash_table_unref (self->pending);
+  g_hash_table_unref (self->stored);
+  if (self->store_fd >= 0)
+    close (self->store_fd);
   answer_cache_free (self->cache);
   g_mutex_clear (&self->lock);
   g_free (self->prefix);
@@ -1124,11 +1306,14 @@ tessivo_asset_server_init (TessivoAssetServer *self)
   self->bundle_modified = -1;
   self->pending = g_hash_table_new (g_int64_hash, g_int64_equal);
   self->cache = answer_cache_new ();
+  self->store_fd = -1;
+  self->stored = g_hash_table_new (g_direct_hash, g_direct_equal);
   g_mutex_init (&self->lock);
   g_queue_init (&self->requests.items);
   g_queue_init (&self->replies.items);
   g_queue_init (&self->lingering);
   g_queue_init (&self->waiting);
+  g_queue_init (&self->writing);
 }
 
 /**
@@ -1245,6 +1430,25 @@ tessivo_asset_server_listen (TessivoAssetServer *self,
   self->loop = g_main_loop_new (self->context, FALSE);
   self->thread = g_thread_new ("asset-server", serve, g_object_ref (self));
   return TRUE;
+}
+
+/**
+ * tessivo_resource_missing:
+ * @path: a path in the registered resources
+ *
+ * Whether a file lies at @path, without the exception a failed look-up would be in the script
+ * engine, and the object it would leave to collect, on every request for a missing file.
+ *
+ * Returns: (transfer full) (nullable): %NULL when a file lies there, else the look-up's error
+ *   message
+ */
+char *
+tessivo_resource_missing (const char *path)
+{
+  g_autoptr (GError) error = NULL;
+  if (g_resources_get_info (path, G_RESOURCE_LOOKUP_FLAGS_NONE, NULL, NULL, &error))
+    return NULL;
+  return g_strdup (error->message);
 }
 
 /**

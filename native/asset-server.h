@@ -26,4 +26,6 @@ void tessivo_asset_server_respond (TessivoAssetServer *self,
                                    const char         *resource_key,
                                    gboolean            reusable);
 
+char *tessivo_resource_missing (const char *path);
+
 G_END_DECLS

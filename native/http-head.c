@@ -43,21 +43,24 @@ typedef enum
 } Scan;
 
 /*
- * Scans the lines of a head from its start. Returns 0 while the bytes may still begin a valid
- * head, with *end at 0, or once they hold one, with *end just past its empty line; 400 as soon
- * as they cannot, 414 as soon as the target is too long, 505 once the request line is whole
- * and of another version than HTTP/1.x.
+ * Scans the lines of a head from where the last scan of the same head stopped (from its start
+ * for a zeroed scan). Returns 0 while the bytes may still begin a valid head, with *end at 0
+ * and the scan's place kept, or once they hold one, with *end just past its empty line; 400 as
+ * soon as they cannot, 414 as soon as the target is too long, 505 once the request line is
+ * whole and of another version than HTTP/1.x.
  */
 static guint
-scan_head (const char *data, gsize size, gsize *end)
+scan_head (const char *data, gsize size, HttpHeadScan *scan, gsize *end)
 {
   static const char version[] = "HTTP/";
-  Scan state = METHOD;
-  gsize run = 0; /* characters of the current method, target or version */
-  guchar major = 0;
+  Scan state = scan->state;
+  gsize run = scan->run; /* characters of the current method, target or version */
+  guchar major = scan->major;
+  gsize from = scan->scanned;
   *end = 0;
-  for (gsize i = 0; i < size; i++)
+  for (gsize i = from; i < size; i++)
     {
+      scan->examined++;
       guchar ch = data[i];
       switch (state)
         {
@@ -140,6 +143,10 @@ scan_head (const char *data, gsize size, gsize *end)
           return 0;
         }
     }
+  scan->state = state;
+  scan->run = run;
+  scan->major = major;
+  scan->scanned = MAX (from, size);
   return 0;
 }
 
@@ -416,16 +423,22 @@ read_head (const char *data, gsize size, HttpHead *head)
 }
 
 HttpHeadOutcome
-http_head_parse (const char *data, gsize size, HttpHead *head)
+http_head_parse_more (const char *data, gsize size, HttpHeadScan *scan, HttpHead *head)
 {
   head->skipped = 0;
   /* Nothing read yet (the buffer may be NULL then): nothing to look at. */
   if (size == 0)
     return HTTP_HEAD_INCOMPLETE;
-  /* Empty lines before a request line are tolerated, and dropped. */
-  gsize skipped = 0;
-  while (skipped + 1 < size && data[skipped] == '\r' && data[skipped + 1] == '\n')
-    skipped += 2;
+  /* Empty lines before a request line are tolerated, and dropped; once the request line has
+   * begun, there are no more of them to look for. */
+  gsize skipped = scan->skipped;
+  if (scan->scanned == 0)
+    while (skipped + 1 < size && data[skipped] == '\r' && data[skipped + 1] == '\n')
+      {
+        skipped += 2;
+        scan->examined += 2;
+      }
+  scan->skipped = skipped;
   head->skipped = skipped;
   data += skipped;
   size -= skipped;
@@ -434,12 +447,19 @@ http_head_parse (const char *data, gsize size, HttpHead *head)
   if (data[0] == '\r' || data[0] == '\n')
     return refuse (head, 400);
   gsize end;
-  guint status = scan_head (data, MIN (size, HTTP_HEAD_MAX), &end);
+  guint status = scan_head (data, MIN (size, HTTP_HEAD_MAX), scan, &end);
   if (status != 0)
     return refuse (head, status);
   if (end == 0)
     return size >= HTTP_HEAD_MAX ? refuse (head, 431) : HTTP_HEAD_INCOMPLETE;
   return read_head (data, end, head);
+}
+
+HttpHeadOutcome
+http_head_parse (const char *data, gsize size, HttpHead *head)
+{
+  HttpHeadScan scan = { 0 };
+  return http_head_parse_more (data, size, &scan, head);
 }
 
 /* ---- the values of conditional and range fields ----------------------------------------- */

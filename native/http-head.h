@@ -1,7 +1,8 @@
 /*
- * The HTTP/1.x request head, read from bytes: a pure function, no state between calls, nothing
- * allocated. It reads what a connection has received so far and says whether it holds a whole
- * head, may still become one, or can never be one (and with which status to refuse it).
+ * The HTTP/1.x request head, read from bytes: no state but what the caller keeps between calls
+ * (an HttpHeadScan), nothing allocated. It reads what a connection has received so far and says
+ * whether it holds a whole head, may still become one, or can never be one (and with which
+ * status to refuse it).
  */
 #pragma once
 
@@ -99,6 +100,30 @@ typedef struct
  * does not end within HTTP_HEAD_MAX is refused with 431.
  */
 HttpHeadOutcome http_head_parse (const char *data, gsize size, HttpHead *head);
+
+/*
+ * Where the reading of one head has got to, so that bytes arriving a few at a time are each
+ * looked at once: zeroed before the head's first byte, and again whenever the bytes it was
+ * read from move (the empty lines before it dropped, the head taken).
+ */
+typedef struct
+{
+  guint state;
+  gsize skipped; /* empty lines found before the request line */
+  gsize scanned; /* bytes of the head after them whose shape is read */
+  gsize run;
+  guchar major;
+  guint64 examined; /* bytes looked at by every call so far: the parse's work */
+} HttpHeadScan;
+
+/*
+ * http_head_parse on the same bytes as the call before with the same scan, and more: the
+ * bytes that call read are not read again (whatever it returned, the outcome is the one
+ * http_head_parse gives for all the bytes). Only an INCOMPLETE outcome may be followed by
+ * another call with the scan.
+ */
+HttpHeadOutcome http_head_parse_more (const char *data, gsize size, HttpHeadScan *scan,
+                                      HttpHead *head);
 
 /*
  * Whether an If-Match or If-None-Match value (a list of entity-tags, or "*") holds `etag` (a

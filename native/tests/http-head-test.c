@@ -269,6 +269,80 @@ check_prefixes (void)
     }
 }
 
+/* Whether two reads of a head agree: their outcome and, when complete, what they took. */
+static void
+assert_same_head (const char *name, gsize split, HttpHeadOutcome outcome, const HttpHead *head,
+                  HttpHeadOutcome expected_outcome, const HttpHead *expected)
+{
+  if (outcome != expected_outcome)
+    g_error ("%s: split at %" G_GSIZE_FORMAT " gave %d, whole %d", name, split, outcome,
+             expected_outcome);
+  g_assert_cmpuint (head->skipped, ==, expected->skipped);
+  if (outcome == HTTP_HEAD_REFUSED)
+    g_assert_cmpuint (head->status, ==, expected->status);
+  if (outcome != HTTP_HEAD_COMPLETE)
+    return;
+  g_assert_cmpuint (head->head_size, ==, expected->head_size);
+  g_assert_cmpuint (head->body_size, ==, expected->body_size);
+  g_assert_cmpmem (head->path, head->path_size, expected->path, expected->path_size);
+  g_assert_cmpint (head->host == NULL, ==, expected->host == NULL);
+  if (head->host != NULL)
+    g_assert_cmpmem (head->host, head->host_size, expected->host, expected->host_size);
+  g_assert_cmpint (head->method, ==, expected->method);
+  g_assert_cmpint (head->keep_alive, ==, expected->keep_alive);
+  for (guint f = 0; f < HTTP_FIELDS; f++)
+    g_assert_cmpmem (head->fields[f].value, head->fields[f].size, expected->fields[f].value,
+                     expected->fields[f].size);
+}
+
+/* A read resumed where the one before stopped gives what one read of all the bytes gives,
+ * wherever the bytes were split: every case of the table, cut in two at every byte. */
+static void
+check_resumed (void)
+{
+  for (gsize i = 0; i < G_N_ELEMENTS (cases); i++)
+    {
+      const Case *c = &cases[i];
+      gsize size = c->size != 0 ? c->size : strlen (c->input);
+      g_autofree char *input = g_memdup2 (c->input, size);
+      HttpHead whole;
+      HttpHeadOutcome expected = http_head_parse (input, size, &whole);
+      for (gsize split = 0; split <= size; split++)
+        {
+          HttpHeadScan scan = { 0 };
+          HttpHead head;
+          HttpHeadOutcome outcome = http_head_parse_more (input, split, &scan, &head);
+          if (outcome == HTTP_HEAD_INCOMPLETE)
+            outcome = http_head_parse_more (input, size, &scan, &head);
+          assert_same_head (c->name, split, outcome, &head, expected, &whole);
+        }
+    }
+}
+
+/* A 16 KB head that arrives a byte at a time: each byte is looked at once, not once per read
+ * (which would be 134 million looks), and the head is read as if it had come whole. */
+static void
+check_trickled (void)
+{
+  static const char start[] = "\r\nGET /trickled HTTP/1.1\r\nHost: h\r\nRange: bytes=1-2\r\n";
+  GString *text = g_string_new (start);
+  while (text->len < HTTP_HEAD_MAX - 64)
+    g_string_append (text, "X-Filler: aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa\r\n");
+  g_string_append (text, "\r\n");
+  HttpHead whole;
+  g_assert_cmpint (http_head_parse (text->str, text->len, &whole), ==, HTTP_HEAD_COMPLETE);
+  HttpHeadScan scan = { 0 };
+  HttpHead head;
+  HttpHeadOutcome outcome = HTTP_HEAD_INCOMPLETE;
+  gsize n = 0;
+  while (outcome == HTTP_HEAD_INCOMPLETE && n < text->len)
+    outcome = http_head_parse_more (text->str, ++n, &scan, &head);
+  g_assert_cmpuint (n, ==, text->len);
+  assert_same_head ("trickled", n, outcome, &head, HTTP_HEAD_COMPLETE, &whole);
+  g_assert_cmpuint (scan.examined, <=, text->len);
+  g_string_free (text, TRUE);
+}
+
 /* The limit on a head's size: up to it a head is read, past it refused with 431, at once. */
 static void
 check_limits (void)
@@ -602,6 +676,8 @@ main (int argc, char **argv)
       g_test_add_data_func (path, &cases[i], check_case);
     }
   g_test_add_func ("/http-head/prefixes", check_prefixes);
+  g_test_add_func ("/http-head/resumed", check_resumed);
+  g_test_add_func ("/http-head/trickled", check_trickled);
   g_test_add_func ("/http-head/limits", check_limits);
   g_test_add_func ("/http-head/fields", check_fields);
   g_test_add_func ("/http-head/etags", check_etags);

@@ -9,6 +9,8 @@ declare module 'gi://Tessivo?version=1.0' {
     function run_whole_collections(): boolean;
     /** A descriptor readable once the process has ended, or -1 (native/process-handle.c). */
     function open_process_handle(pid: number): number;
+    /** Null when a file lies at the resource path, else why not (native/asset-server.c). */
+    function resource_missing(path: string): string | null;
     class AssetServer extends GObject.Object {
       // eslint-disable-next-line @typescript-eslint/no-misused-new -- the GObject constructor
       static new(resourcePrefix: string): AssetServer;

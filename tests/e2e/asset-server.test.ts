@@ -1572,6 +1572,53 @@ describe('the asset server over raw TCP', () => {
     await assertServing('held bodies');
   });
 
+  test('at the bound, clients that asked and stopped reading give their places to fresh ones', async (t) => {
+    const pid = appPid(setup.buildDir);
+    const { stdout } = await run('prlimit', ['--pid', pid, '--nofile', '--raw', '--noheadings']);
+    const [, , soft = '', hard = ''] = stdout.trim().split(/\s+/);
+    // The bound is half the descriptors: every place taken by a client that never reads its
+    // answers, two large files, more than the sockets' buffers hold.
+    const bound = 128;
+    assert.ok(openDescriptors(pid) + bound < 2 * bound, 'too many descriptors open already');
+    await run('prlimit', ['--pid', pid, `--nofile=${2 * bound}:${hard}`]);
+    const readers: Socket[] = [];
+    try {
+      const connected: Promise<void>[] = [];
+      for (let i = 0; i < bound; i++) {
+        const socket = connect({ host, port });
+        socket.pause();
+        socket.on('error', () => {});
+        readers.push(socket);
+        connected.push(
+          new Promise((done) =>
+            socket.on('connect', () => {
+              socket.write(get('/large.bin').repeat(2));
+              done();
+            }),
+          ),
+        );
+      }
+      await Promise.all(connected);
+      // Past the few seconds after which a writer without progress may be displaced.
+      await sleep(5000);
+      const times: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const result = await exchange([get('/', 'Connection: close\r\n')], { timeoutMs: 5000 });
+        assert.equal(finalAnswers(result.data)[0]?.status, 200, `probe ${i}: not answered`);
+        times.push(result.ms);
+      }
+      t.diagnostic(
+        `probes beside ${bound} never-reading clients answered in at most ${Math.max(...times)} ` +
+          `ms (median ${median(times)} ms)`,
+      );
+      for (const [i, ms] of times.entries()) assert.ok(ms < 500, `probe ${i}: ${ms} ms`);
+    } finally {
+      for (const s of readers) s.destroy();
+      await run('prlimit', ['--pid', pid, `--nofile=${soft}:${hard}`]);
+    }
+    await assertServing('never-reading clients');
+  });
+
   test('a flood of unique paths: every one answered and logged, the main loop kept going', async (t) => {
     const connections = 256;
     const window = 16;

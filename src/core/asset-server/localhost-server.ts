@@ -30,21 +30,28 @@ const unsafeCharacters = /[\u0000-\u001f\u007f\\]/;
 
 export type AssetKey = { key: string } | { error: 'undecodable' | 'outside' };
 
+// The answers that name no key are made once: every request for a missing file comes here, and
+// what it leaves behind the script engine has to collect (see answerAssetRequest).
+const undecodable: AssetKey = { error: 'undecodable' };
+const outside: AssetKey = { error: 'outside' };
+
+/** A `.` or `..` segment of a path, between slashes or at either end. */
+const dotSegment = /(^|\/)\.\.?(\/|$)/;
+
 /** A decoded path with dot segments, back slashes or control characters names no asset. */
 export function assetKeyFor(rawPath: string): AssetKey {
   const { documentRoot, directoryIndex } = localhostServerSettings;
   const root = documentRoot.endsWith('/') ? documentRoot : `${documentRoot}/`;
   let path = rawPath.startsWith('/') ? rawPath.slice(1) : rawPath;
   if (path === '' || path.endsWith('/')) path += directoryIndex;
-  let key: string;
+  let decoded: string;
   try {
-    key = decodeURIComponent(root + path);
+    decoded = decodeURIComponent(path);
   } catch {
-    return { error: 'undecodable' };
+    return undecodable;
   }
-  const segments = key.slice(root.length).split('/');
-  const unsafe = unsafeCharacters.test(key) || segments.some((s) => s === '.' || s === '..');
-  return unsafe ? { error: 'outside' } : { key };
+  const unsafe = unsafeCharacters.test(decoded) || dotSegment.test(decoded);
+  return unsafe ? outside : { key: root + decoded };
 }
 
 /** From the path as received, not decoded. */
@@ -71,6 +78,17 @@ export function isOwnHost(host: string | null): boolean {
   return [address, 'localhost'].some((own) => name === own || name === `${own}:${port}`);
 }
 
+/**
+ * The same as isOwnHost for the hosts a browser sends this server, compared as they come:
+ * most requests name one of them, and need no lower-cased copy or list made to be told.
+ */
+const ownHosts = new Set([
+  localhostServerSettings.address,
+  `${localhostServerSettings.address}:${localhostServerSettings.port}`,
+  'localhost',
+  `localhost:${localhostServerSettings.port}`,
+]);
+
 /** Every request is a read of a packaged file, whatever its method. */
 export function answerAssetRequest(
   request: AssetRequest,
@@ -78,7 +96,7 @@ export function answerAssetRequest(
   assets: PackagedAssets,
   log: Log,
 ): void {
-  if (!isOwnHost(request.host)) {
+  if (!(request.host !== null && ownHosts.has(request.host)) && !isOwnHost(request.host)) {
     log(request.path);
     log(`The host ${JSON.stringify(request.host)} is not this server's`);
     response.fail(421);
@@ -97,6 +115,13 @@ export function answerAssetRequest(
   }
   let body;
   try {
+    const missing = assets.missing(asset.key);
+    if (missing !== null) {
+      log(asset.key);
+      log(missing);
+      response.fail(404);
+      return;
+    }
     body = assets.load(asset.key);
   } catch (error) {
     log(asset.key);

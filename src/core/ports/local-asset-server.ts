@@ -39,6 +39,8 @@ export interface AssetResponse {
 
 /** Files shipped under "assets/", loaded whole by key; they never change while the app runs. */
 export interface PackagedAssets {
+  /** Why no file lies under the key (a line for the log), or null when one does. */
+  missing(key: string): string | null;
   /** Throws if the key is missing. */
   load(key: string): AssetBody;
 }

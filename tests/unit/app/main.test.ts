@@ -19,7 +19,7 @@ function recordingPlatform(steps: string[], overrides: Partial<Platform> = {}): 
         return new Promise(() => {});
       },
     },
-    assets: { load: () => '' },
+    assets: { missing: () => null, load: () => '' },
     downloadManager: {
       initialize: async ({ backgroundEntry, debug, verifyTls }) => {
         steps.push(`downloads debug=${debug} tls=${verifyTls}`);

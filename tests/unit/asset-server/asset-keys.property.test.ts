@@ -228,9 +228,13 @@ const recorder = (answers: Answer[]): AssetResponse => ({
 });
 
 describe('answering generated requests', () => {
-  /** A store that holds some keys, throws for the rest, and now and then throws a non-error. */
+  /**
+   * A store that holds some keys, says so of most others, throws for the rest when they are
+   * loaded, and now and then throws a non-error.
+   */
   function fakeAssets(present: (key: string) => boolean, loads: string[]): PackagedAssets {
     return {
+      missing: (key) => (present(key) || key.length % 3 === 0 ? null : `missing ${key}`),
       load(key) {
         loads.push(key);
         if (present(key)) return `body of ${key}`;

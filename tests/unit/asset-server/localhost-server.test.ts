@@ -92,6 +92,7 @@ function recordingResponse(): Recording {
 
 describe('answering a request', () => {
   const assets: PackagedAssets = {
+    missing: (key) => (key === 'assets/index.html' ? null : `no asset ${key}`),
     load(key) {
       if (key === 'assets/index.html') return 'HOME';
       throw new Error(`no asset ${key}`);
@@ -118,13 +119,24 @@ describe('answering a request', () => {
     assert.deepEqual(lines, ['assets/missing file.png', 'no asset assets/missing file.png']);
   });
 
+  test('a load that fails although the asset was there logs its key and the error too', () => {
+    const lines: string[] = [];
+    const response = recordingResponse();
+    const vanishing: PackagedAssets = { missing: () => null, load: (key) => assets.load(key) };
+    answerAssetRequest({ path: '/gone.png', host: ownHost }, response, vanishing, (l) =>
+      lines.push(l),
+    );
+    assert.equal(response.failed, 404);
+    assert.deepEqual(lines, ['assets/gone.png', 'no asset assets/gone.png']);
+  });
+
   test('an undecodable path is closed with a client error and loads nothing', () => {
     const response = recordingResponse();
     let loads = 0;
     answerAssetRequest(
       { path: '/%ff', host: ownHost },
       response,
-      { load: () => loads++ },
+      { missing: () => (loads++, null), load: () => loads++ },
       () => {},
     );
     assert.equal(response.failed, 400);
@@ -137,7 +149,7 @@ describe('answering a request', () => {
     answerAssetRequest(
       { path: '/%2e%2e/x', host: ownHost },
       response,
-      { load: () => loads++ },
+      { missing: () => (loads++, null), load: () => loads++ },
       () => {},
     );
     assert.equal(response.failed, 404);
@@ -172,9 +184,8 @@ describe('the host a request names', () => {
       const lines: string[] = [];
       const response = recordingResponse();
       let loads = 0;
-      answerAssetRequest({ path: '/a%20b.txt', host }, response, { load: () => loads++ }, (l) =>
-        lines.push(l),
-      );
+      const assets = { missing: () => (loads++, null), load: () => loads++ };
+      answerAssetRequest({ path: '/a%20b.txt', host }, response, assets, (l) => lines.push(l));
       assert.equal(response.failed, 421);
       assert.equal(loads, 0);
       assert.deepEqual(lines, [
@@ -203,11 +214,11 @@ describe('answers reused for the same path', () => {
     const lines: string[] = [];
     const loads: string[] = [];
     const assets: PackagedAssets = {
-      load(key) {
+      missing(key) {
         loads.push(key);
-        if (key === 'assets/app.js') return 'APP';
-        throw new Error(`no asset ${key}`);
+        return key === 'assets/app.js' ? null : `no asset ${key}`;
       },
+      load: () => 'APP',
     };
     const request = reusingFacility((request, response) =>
       answerAssetRequest(request, response, assets, (l) => lines.push(l)),
@@ -236,10 +247,8 @@ describe('answers reused for the same path', () => {
   test('a path spelt another way is another path, asked about on its own', () => {
     const loads: string[] = [];
     const assets: PackagedAssets = {
-      load: (key) => {
-        loads.push(key);
-        return key;
-      },
+      missing: (key) => (loads.push(key), null),
+      load: (key) => key,
     };
     const request = reusingFacility((request, response) =>
       answerAssetRequest(request, response, assets, () => {}),
@@ -259,7 +268,9 @@ describe('starting the server', () => {
         return Promise.resolve();
       },
     };
-    const server = new LocalhostServer(facility, { load: () => '' }, (l) => lines.push(l));
+    const server = new LocalhostServer(facility, { missing: () => null, load: () => '' }, (l) =>
+      lines.push(l),
+    );
     assert.equal(server.started, false);
     await server.start();
     assert.equal(server.started, true);
@@ -278,7 +289,9 @@ describe('starting the server', () => {
     const lines: string[] = [];
     const failure = new Error('Address already in use');
     const facility: LocalAssetServerFacility = { listen: () => Promise.reject(failure) };
-    const server = new LocalhostServer(facility, { load: () => '' }, (l) => lines.push(l));
+    const server = new LocalhostServer(facility, { missing: () => null, load: () => '' }, (l) =>
+      lines.push(l),
+    );
     let answered = false;
     void server.start().then(() => (answered = true));
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -300,6 +313,7 @@ describe('starting the server', () => {
       },
     };
     const throwing: PackagedAssets = {
+      missing: () => null,
       load: () => 'body',
     };
     await new LocalhostServer(facility, throwing, (l) => lines.push(l)).start();

@@ -99,6 +99,14 @@ export function goalsOf(figures: FigureResult[]): GoalResult[] {
       met: (_a, r) => r <= 1.1,
     },
     {
+      label: 'First frame vs bare window on the same renderer',
+      figure: 'first-frame',
+      app: 'app',
+      peer: 'bare window on cairo',
+      goal: '≤ 1.1 ×',
+      met: (_a, r) => r <= 1.1,
+    },
+    {
       label: 'Hand-over to loaded vs bare web view',
       figure: 'loaded',
       app: 'app, from hand-over',
@@ -129,6 +137,22 @@ export function goalsOf(figures: FigureResult[]): GoalResult[] {
       peer: 'Chromium',
       goal: '≤ 0.6 ×',
       met: (_a, r) => r <= 0.6,
+    },
+    {
+      label: 'Memory vs MiniBrowser on the same renderer',
+      figure: 'memory',
+      app: 'app',
+      peer: 'MiniBrowser on cairo',
+      goal: '≤ 1.0 ×',
+      met: (_a, r) => r <= 1.0,
+    },
+    {
+      label: 'Memory vs GNOME Web',
+      figure: 'memory',
+      app: 'app',
+      peer: 'GNOME Web',
+      goal: '≤ 1.0 ×',
+      met: (_a, r) => r <= 1.0,
     },
   ];
   for (const f of figures) {

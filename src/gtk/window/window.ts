@@ -14,9 +14,6 @@ import { applyWindowState, keepWindowState, openingWindowState } from './window-
 /** In logical pixels; later the window opens as it was left. */
 export const defaultWindowSize = { width: 1100, height: 760 };
 
-/** So that the first frame shows the splash's picture, which is normally decoded long before. */
-const pictureWaitMs = 250;
-
 export function openWindow(
   application: Adw.Application,
   shell: AppShell,
@@ -24,8 +21,9 @@ export function openWindow(
   splashPictures: SplashPictures,
   quit: () => void,
 ): Adw.ApplicationWindow {
+  // At once: the splash's first frame shows the theme's background until its picture is decoded.
   const window = createWindow(application, shell, browsers, splashPictures, quit);
-  splashPictures.whenDecoded(pictureWaitMs, () => window.present());
+  window.present();
   return window;
 }
 

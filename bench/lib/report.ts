@@ -147,6 +147,20 @@ export function goalsOf(figures: FigureResult[]): GoalResult[] {
       met: (_a, r) => r <= 1.0,
     },
     {
+      label: 'PSS growth per 1,000 loads, UI process',
+      figure: 'soak/pss',
+      app: 'app, UI process',
+      goal: '≤ 2 MiB',
+      met: (a) => a <= 2,
+    },
+    {
+      label: 'PSS growth per 1,000 loads, web process',
+      figure: 'soak/pss',
+      app: 'app, web process',
+      goal: '≤ 2 MiB',
+      met: (a) => a <= 2,
+    },
+    {
       label: 'Memory vs GNOME Web',
       figure: 'memory',
       app: 'app',

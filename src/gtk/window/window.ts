@@ -37,7 +37,7 @@ function createWindow(
   const config = shell.config();
   Adw.StyleManager.get_default().set_color_scheme(Adw.ColorScheme.FORCE_LIGHT);
   const appId = application.application_id ?? '';
-  const window = new Adw.ApplicationWindow({ application, title: config.title, icon_name: appId });
+  const window = new Adw.ApplicationWindow({ application, title: config.title });
   applyWindowState(window, openingWindowState(appId, defaultWindowSize));
   keepWindowState(window, appId);
   addThemeColors(window.get_display(), config.colors);
@@ -71,7 +71,15 @@ function createWindow(
   trace('first screen laid out');
   traceOnce(window, 'realize', 'window realized');
   traceOnce(window, 'map', 'window mapped');
+  window.connect('realize', () => {
+    const clock = window.get_frame_clock();
+    traceOnce(clock, 'update', 'first frame: update');
+    traceOnce(clock, 'layout', 'first frame: layout');
+    traceOnce(clock, 'paint', 'first frame: paint');
+  });
   afterFirstFrameOf(window, () => {
+    // Set at realization, the icon would have the icon theme read before the first frame.
+    window.set_icon_name(appId);
     trace('engine preparing');
     browsers.prepare();
     trace('engine prepared');

@@ -45,7 +45,8 @@ if (options.help) {
       '  --rounds N  rounds of every measurement (default 5; 2 with --quick)\n' +
       '  --quick     2 rounds and 3 s load runs instead of 10 s\n' +
       '  --only      which parts to run: start (figures 1-3), serve (4), calls (5), soak (6)\n' +
-      '  --soak-loads N  loads of the CRM page in the soak (default 5000; 500 with --quick)\n' +
+      '  --soak-loads N  loads of the CRM page in the soak (default 5000; 500 with --quick),\n' +
+      '                  and a tenth as many downloads\n' +
       '  --out DIR   where latest.json and latest.svg go (default bench/results)\n' +
       '  --contestants NAME,...  only these window contestants (app, bare window, ...)\n',
   );
@@ -57,8 +58,8 @@ if (!Number.isInteger(rounds) || rounds < 1 || rounds > 50) {
 }
 const wrkSeconds = options.quick ? 3 : 10;
 const soakLoads = Number(options['soak-loads'] ?? (options.quick ? 500 : 5000));
-if (!Number.isInteger(soakLoads) || soakLoads < 20) {
-  throw new Error(`--soak-loads needs a whole number of at least 20, got ${options['soak-loads']}`);
+if (!Number.isInteger(soakLoads / 10) || soakLoads < 20) {
+  throw new Error(`--soak-loads needs a multiple of 10 from 20 on, got ${options['soak-loads']}`);
 }
 const resultsDir = resolve(options.out);
 const parts = new Set(options.only.split(','));
@@ -205,7 +206,9 @@ async function main(): Promise<void> {
       ? new ServePart(samples, demo, root, appDir, fixturesDir, wrkSeconds, note)
       : null;
     const calls = parts.has('calls') ? new CallsPart(samples, root, gjsBundle, note) : null;
-    soak = parts.has('soak') ? new SoakPart(samples, demo, appDir, soakLoads, note) : null;
+    soak = parts.has('soak')
+      ? new SoakPart(samples, demo, appDir, soakLoads, soakLoads / 10, note)
+      : null;
     if (start !== null) {
       note('Warm-up: every window contestant once, not counted');
       await start.warmUp();
@@ -225,7 +228,7 @@ async function main(): Promise<void> {
       }
     }
     if (soak !== null) {
-      note(`Soak: ${soakLoads} loads of the CRM page in one start of the app`);
+      note(`Soak: ${soakLoads} loads of the CRM page and ${soakLoads / 10} downloads in one start`);
       await soak.run();
     }
   } finally {

@@ -3,7 +3,9 @@
  * again (the page goes to its own address at the demo's command, as a click on its link would);
  * every so many loads the UI, web and network processes are measured: PSS, open files and
  * threads. The growth per 1,000 loads is the slope of a least-squares line through the samples
- * after the first ones, once the engine's caches have filled.
+ * after the first ones, once the engine's caches have filled. Then, signed in, the page downloads
+ * a file again and again (each saved to the download folder, with its notice), and the processes
+ * are measured once more.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,6 +36,12 @@ export interface SoakSample {
 
 export interface SoakResults {
   loads: number;
+  downloads: number;
+  /** How many of them the download folder held at the end. */
+  downloadsSaved: number;
+  /** After the loads, signed in, before the downloads; and after them. */
+  beforeDownloads: SoakSample;
+  afterDownloads: SoakSample;
   /** Loads before the line is fitted: the engine's caches fill during them. */
   settledAfter: number;
   seconds: number;
@@ -79,6 +87,7 @@ export class SoakPart {
     private readonly demo: Demo,
     private readonly appDir: string,
     private readonly loads: number,
+    private readonly downloads: number,
     private readonly note: (line: string) => void,
   ) {
     samples.figure({
@@ -101,7 +110,11 @@ export class SoakPart {
     let app: Launched | null = null;
     try {
       let from = demo.crm.events.length;
-      app = launch('gjs', ['-m', join(this.appDir, 'tessivo.js')]);
+      let home = '';
+      app = launch('gjs', (fresh) => {
+        home = fresh.dir;
+        return ['-m', join(this.appDir, 'tessivo.js')];
+      });
       await demo.crm.waitFor('loaded', 30_000, { path: '/', from });
       // Past the splash's release and the first page's late work.
       await sleep(2000);
@@ -120,6 +133,7 @@ export class SoakPart {
       // The last sample once the last page has settled, as the first was.
       await sleep(2000);
       taken.push(this.sample(app.pid, this.loads, started));
+      const downloads = await this.download(app.pid, home, started);
       const fitted = taken.filter((s) => s.loads >= settledAfter);
       const slopeOf = (role: Role): number =>
         fourDigits(slope(fitted.map((s) => ({ x: s.loads / 1000, y: s.pssMiB[role] }))));
@@ -128,6 +142,7 @@ export class SoakPart {
       if (first === undefined || last === undefined) throw new Error('no soak samples');
       this.result = {
         loads: this.loads,
+        ...downloads,
         settledAfter,
         seconds: fourDigits((nowMs() - started) / 1000),
         samples: taken,
@@ -148,6 +163,43 @@ export class SoakPart {
     } finally {
       await app?.stop();
     }
+  }
+
+  /** Signed in first: the demo's file asks for a session. */
+  private async download(
+    pid: number,
+    home: string,
+    started: number,
+  ): Promise<
+    Pick<SoakResults, 'downloads' | 'downloadsSaved' | 'beforeDownloads' | 'afterDownloads'>
+  > {
+    const { crm, url } = this.demo;
+    let from = crm.events.length;
+    const signedIn = crm.waitFor('loaded', 30_000, { path: '/', from });
+    crm.command({ type: 'login', user: 'soak' });
+    await signedIn;
+    await sleep(2000);
+    const beforeDownloads = this.sample(pid, this.loads, started);
+    const file = new URL('/files/download/1', url).href;
+    for (let n = 1; n <= this.downloads; n++) {
+      from = crm.events.length;
+      const sent = crm.waitFor('download', 30_000, { from });
+      crm.command({ type: 'go', url: file });
+      await sent;
+      if (n % 100 === 0) this.note(`  soak: ${n} downloads`);
+    }
+    const folder = join(home, 'Downloads');
+    const saved = (): number => readdirSync(folder).filter((f) => f.endsWith('.pdf')).length;
+    for (let waited = 0; waited < 30_000 && count(folder) < this.downloads; waited += 250) {
+      await sleep(250);
+    }
+    await sleep(2000);
+    return {
+      downloads: this.downloads,
+      downloadsSaved: count(folder) === 0 ? 0 : saved(),
+      beforeDownloads,
+      afterDownloads: this.sample(pid, this.loads, started),
+    };
   }
 
   private sample(leader: number, loads: number, started: number): SoakSample {

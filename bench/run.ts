@@ -46,7 +46,7 @@ if (options.help) {
       '  --quick     2 rounds and 3 s load runs instead of 10 s\n' +
       '  --only      which parts to run: start (figures 1-3), serve (4), calls (5), soak (6)\n' +
       '  --soak-loads N  loads of the CRM page in the soak (default 5000; 500 with --quick),\n' +
-      '                  and a tenth as many downloads\n' +
+      '                  and a tenth as many downloads and page dialogs\n' +
       '  --out DIR   where latest.json and latest.svg go (default bench/results)\n' +
       '  --contestants NAME,...  only these window contestants (app, bare window, ...)\n',
   );
@@ -207,7 +207,7 @@ async function main(): Promise<void> {
       : null;
     const calls = parts.has('calls') ? new CallsPart(samples, root, gjsBundle, note) : null;
     soak = parts.has('soak')
-      ? new SoakPart(samples, demo, appDir, soakLoads, soakLoads / 10, note)
+      ? new SoakPart(samples, demo, appDir, soakLoads, soakLoads / 10, soakLoads / 10, note)
       : null;
     if (start !== null) {
       note('Warm-up: every window contestant once, not counted');
@@ -228,7 +228,9 @@ async function main(): Promise<void> {
       }
     }
     if (soak !== null) {
-      note(`Soak: ${soakLoads} loads of the CRM page and ${soakLoads / 10} downloads in one start`);
+      note(
+        `Soak: ${soakLoads} loads of the CRM page and ${soakLoads / 10} downloads and page dialogs in one start`,
+      );
       await soak.run();
     }
   } finally {

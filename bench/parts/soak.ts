@@ -4,13 +4,14 @@
  * every so many loads the UI, web and network processes are measured: PSS, open files and
  * threads. The growth per 1,000 loads is the slope of a least-squares line through the samples
  * after the first ones, once the engine's caches have filled. Then, signed in, the page downloads
- * a file again and again (each saved to the download folder, with its notice), and the processes
- * are measured once more.
+ * a file again and again (each saved to the download folder, with its notice), then opens an
+ * alert again and again, each answered with Escape as a user would, and the processes are
+ * measured after each.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { memoryOf } from '../../scripts/lib/procfs.ts';
-import { launch, nowMs, processTree, sleep, type Launched } from '../lib/proc.ts';
+import { launch, nowMs, processTree, runCommand, sleep, type Launched } from '../lib/proc.ts';
 import { fourDigits, type Samples } from '../lib/samples.ts';
 import type { Demo } from './start.ts';
 
@@ -42,6 +43,8 @@ export interface SoakResults {
   /** After the loads, signed in, before the downloads; and after them. */
   beforeDownloads: SoakSample;
   afterDownloads: SoakSample;
+  dialogs: number;
+  afterDialogs: SoakSample;
   /** Loads before the line is fitted: the engine's caches fill during them. */
   settledAfter: number;
   seconds: number;
@@ -88,6 +91,7 @@ export class SoakPart {
     private readonly appDir: string,
     private readonly loads: number,
     private readonly downloads: number,
+    private readonly dialogs: number,
     private readonly note: (line: string) => void,
   ) {
     samples.figure({
@@ -134,6 +138,7 @@ export class SoakPart {
       await sleep(2000);
       taken.push(this.sample(app.pid, this.loads, started));
       const downloads = await this.download(app.pid, home, started);
+      const afterDialogs = await this.answerDialogs(app.pid, started);
       const fitted = taken.filter((s) => s.loads >= settledAfter);
       const slopeOf = (role: Role): number =>
         fourDigits(slope(fitted.map((s) => ({ x: s.loads / 1000, y: s.pssMiB[role] }))));
@@ -143,6 +148,8 @@ export class SoakPart {
       this.result = {
         loads: this.loads,
         ...downloads,
+        dialogs: this.dialogs,
+        afterDialogs,
         settledAfter,
         seconds: fourDigits((nowMs() - started) / 1000),
         samples: taken,
@@ -200,6 +207,46 @@ export class SoakPart {
       beforeDownloads,
       afterDownloads: this.sample(pid, this.loads, started),
     };
+  }
+
+  /** The demo's alert, answered with Escape: the page says when its `alert()` has returned. */
+  private async answerDialogs(pid: number, started: number): Promise<SoakSample> {
+    const { crm } = this.demo;
+    const env = process.env as Record<string, string>;
+    const xdotool = (...args: string[]): Promise<string> =>
+      runCommand('xdotool', args, { timeoutMs: 10_000, env });
+    const loaded = crm.waitFor('loaded', 30_000, {
+      path: '/desk/dialogs',
+      from: crm.events.length,
+    });
+    crm.command({ type: 'go', url: '/desk/dialogs' });
+    await loaded;
+    await sleep(500);
+    const window = (await xdotool('search', '--onlyvisible', '--class', 'tessivo')).split('\n')[0];
+    if (window === undefined || window === '') throw new Error('no window of the app to answer in');
+    // With no window manager, a click is what gives the window the keyboard: one in the page's
+    // bottom-left corner, where nothing is.
+    const geometry = await xdotool('getwindowgeometry', '--shell', window);
+    const height = Number(/HEIGHT=(\d+)/.exec(geometry)?.[1] ?? 700);
+    await xdotool('mousemove', '--window', window, '12', String(height - 12), 'click', '1');
+    for (let n = 1; n <= this.dialogs; n++) {
+      const from = crm.events.length;
+      let closed = false;
+      const answered = crm
+        .waitFor('desk', 15_000, { path: 'alert closed', from })
+        .then(() => void (closed = true));
+      answered.catch(() => undefined);
+      crm.command({ type: 'click', id: 'alert' });
+      await sleep(150);
+      for (let tries = 0; !closed && tries < 40; tries++) {
+        await xdotool('key', 'Escape');
+        await Promise.race([answered, sleep(250)]);
+      }
+      await answered;
+      if (n % 100 === 0) this.note(`  soak: ${n} dialogs`);
+    }
+    await sleep(2000);
+    return this.sample(pid, this.loads, started);
   }
 
   private sample(leader: number, loads: number, started: number): SoakSample {

@@ -14,9 +14,7 @@ import { memoryOf } from '../../scripts/lib/procfs.ts';
 import { launch, nowMs, processTree, runCommand, sleep, type Launched } from '../lib/proc.ts';
 import { fourDigits, type Samples } from '../lib/samples.ts';
 import type { Demo } from './start.ts';
-
-const roles = ['ui', 'web', 'network'] as const;
-type Role = (typeof roles)[number];
+import { roles, type Role, type SoakResults, type SoakSample } from '../lib/soak-results.ts';
 
 /** The processes the soak follows: the app's own, and the engine's by their command names. */
 function roleOf(name: string, isLeader: boolean): Role | null {
@@ -24,35 +22,6 @@ function roleOf(name: string, isLeader: boolean): Role | null {
   if (name.startsWith('WebKitWebProces')) return 'web';
   if (name.startsWith('WebKitNetworkPr')) return 'network';
   return null;
-}
-
-export interface SoakSample {
-  loads: number;
-  /** Seconds since the first load. */
-  atS: number;
-  pssMiB: Record<Role, number>;
-  openFiles: Record<Role, number>;
-  threads: Record<Role, number>;
-}
-
-export interface SoakResults {
-  loads: number;
-  downloads: number;
-  /** How many of them the download folder held at the end. */
-  downloadsSaved: number;
-  /** After the loads, signed in, before the downloads; and after them. */
-  beforeDownloads: SoakSample;
-  afterDownloads: SoakSample;
-  dialogs: number;
-  afterDialogs: SoakSample;
-  /** Loads before the line is fitted: the engine's caches fill during them. */
-  settledAfter: number;
-  seconds: number;
-  samples: SoakSample[];
-  /** MiB of PSS per 1,000 loads after `settledAfter`. */
-  pssSlopeMiBPer1000: Record<Role, number>;
-  start: Pick<SoakSample, 'openFiles' | 'threads'>;
-  end: Pick<SoakSample, 'openFiles' | 'threads'>;
 }
 
 const count = (path: string): number => {

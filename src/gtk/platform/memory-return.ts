@@ -1,10 +1,15 @@
 import GLib from 'gi://GLib';
-import Tessivo from 'gi://Tessivo?version=1.0';
 import system from 'system';
 
 /** Once what a collection let go has been finalized and the next frames drawn without it. */
 const trimAfterMs = 1000;
 let collecting = 0;
+/** The app's native library's, set at start (see entry.ts): the adapters' tests run without it. */
+let returnFreeMemory: () => void = () => undefined;
+
+export function returnFreeMemoryWith(give: () => void): void {
+  returnFreeMemory = give;
+}
 
 /**
  * A collection of the script engine's heap `afterMs` from now, unless one is already due, then
@@ -25,7 +30,7 @@ export function collectSoon(afterMs: number): void {
 
 export function returnFreeMemorySoon(): void {
   GLib.timeout_add(GLib.PRIORITY_LOW, trimAfterMs, () => {
-    Tessivo.return_free_memory();
+    returnFreeMemory();
     return GLib.SOURCE_REMOVE;
   });
 }

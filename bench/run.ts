@@ -2,8 +2,10 @@
  * The benchmark: the app against its peers, several rounds, each round running every contestant
  * of every figure once, in an order that turns by one each round, so that the machine's drift
  * falls on all of them alike. Started by scripts/bench, which provides the virtual display and
- * the session bus. The parts are in bench/parts: start (figures 1-3), serve (4), calls (5).
- *   node --import tsx bench/run.ts [--rounds N] [--quick] [--only start,serve,calls] [--out DIR]
+ * the session bus. The parts are in bench/parts: start (figures 1-3), serve (4), calls (5), and
+ * once after the rounds soak (6).
+ *   node --import tsx bench/run.ts [--rounds N] [--quick] [--only start,serve,calls,soak]
+ *     [--soak-loads N] [--out DIR]
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, release, totalmem } from 'node:os';
@@ -20,6 +22,7 @@ import { chartOf, goalsOf, markdownOf, writeResults, type Results } from './lib/
 import { fourDigits, Samples } from './lib/samples.ts';
 import { CallsPart } from './parts/calls.ts';
 import { assetPort, ServePart } from './parts/serve.ts';
+import { SoakPart } from './parts/soak.ts';
 import { StartPart, type Demo } from './parts/start.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,7 +32,8 @@ const { values: options } = parseArgs({
   options: {
     rounds: { type: 'string' },
     quick: { type: 'boolean', default: false },
-    only: { type: 'string', default: 'start,serve,calls' },
+    only: { type: 'string', default: 'start,serve,calls,soak' },
+    'soak-loads': { type: 'string' },
     contestants: { type: 'string' },
     out: { type: 'string', default: join(root, 'bench', 'results') },
     help: { type: 'boolean', short: 'h', default: false },
@@ -40,7 +44,9 @@ if (options.help) {
     'usage: scripts/bench [--rounds N] [--quick] [--only start,serve,calls] [--out DIR]\n' +
       '  --rounds N  rounds of every measurement (default 5; 2 with --quick)\n' +
       '  --quick     2 rounds and 3 s load runs instead of 10 s\n' +
-      '  --only      which parts to run: start (figures 1-3), serve (4), calls (5)\n' +
+      '  --only      which parts to run: start (figures 1-3), serve (4), calls (5), soak (6)\n' +
+      '  --soak-loads N  loads of the CRM page in the soak (default 5000; 500 with --quick),\n' +
+      '                  and a tenth as many downloads and page dialogs\n' +
       '  --out DIR   where latest.json and latest.svg go (default bench/results)\n' +
       '  --contestants NAME,...  only these window contestants (app, bare window, ...)\n',
   );
@@ -51,6 +57,10 @@ if (!Number.isInteger(rounds) || rounds < 1 || rounds > 50) {
   throw new Error(`--rounds needs a whole number from 1 to 50, got ${options.rounds}`);
 }
 const wrkSeconds = options.quick ? 3 : 10;
+const soakLoads = Number(options['soak-loads'] ?? (options.quick ? 500 : 5000));
+if (!Number.isInteger(soakLoads / 10) || soakLoads < 20) {
+  throw new Error(`--soak-loads needs a multiple of 10 from 20 on, got ${options['soak-loads']}`);
+}
 const resultsDir = resolve(options.out);
 const parts = new Set(options.only.split(','));
 
@@ -177,6 +187,7 @@ async function main(): Promise<void> {
   const demo = await startDemo();
   const samples = new Samples();
   let start: StartPart | null = null;
+  let soak: SoakPart | null = null;
 
   try {
     const appDir = await buildApp(demo, fixturesDir);
@@ -195,6 +206,9 @@ async function main(): Promise<void> {
       ? new ServePart(samples, demo, root, appDir, fixturesDir, wrkSeconds, note)
       : null;
     const calls = parts.has('calls') ? new CallsPart(samples, root, gjsBundle, note) : null;
+    soak = parts.has('soak')
+      ? new SoakPart(samples, demo, appDir, soakLoads, soakLoads / 10, soakLoads / 10, note)
+      : null;
     if (start !== null) {
       note('Warm-up: every window contestant once, not counted');
       await start.warmUp();
@@ -212,6 +226,12 @@ async function main(): Promise<void> {
         note(`Round ${round + 1}/${rounds}: cost per call`);
         await calls.round(round);
       }
+    }
+    if (soak !== null) {
+      note(
+        `Soak: ${soakLoads} loads of the CRM page and ${soakLoads / 10} downloads and page dialogs in one start`,
+      );
+      await soak.run();
     }
   } finally {
     await stopAll();
@@ -252,6 +272,7 @@ async function main(): Promise<void> {
     figures: figureResults,
     goals: rows,
     ...startResults,
+    ...(soak?.results() == null ? {} : { soak: soak.results() }),
     checks: samples.checks,
     failures: samples.failures.map((f) => f.split('\n')[0] ?? f),
   };

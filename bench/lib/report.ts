@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import * as prettier from 'prettier';
 import { chartSvg, type ChartGroup } from './svg.ts';
 import { formatNumber } from './stats.ts';
+import { roles, type SoakResults, type SoakSample } from './soak-results.ts';
 
 /** A number of the results file; JSON has no NaN, so a figure not measured is null. */
 type Num = number | null;
@@ -57,6 +58,7 @@ export interface Results {
   >;
   memoryByProcess?: Record<string, ProcessGroupResult[]>;
   appMemoryDuringSplash?: ProcessGroupResult[];
+  soak?: SoakResults | null;
 }
 
 /** Writes the results as the project's formatter would, so that its check passes on them. */
@@ -99,6 +101,14 @@ export function goalsOf(figures: FigureResult[]): GoalResult[] {
       met: (_a, r) => r <= 1.1,
     },
     {
+      label: 'First frame vs bare window on the same renderer',
+      figure: 'first-frame',
+      app: 'app',
+      peer: 'bare window on cairo',
+      goal: '≤ 1.1 ×',
+      met: (_a, r) => r <= 1.1,
+    },
+    {
       label: 'Hand-over to loaded vs bare web view',
       figure: 'loaded',
       app: 'app, from hand-over',
@@ -129,6 +139,36 @@ export function goalsOf(figures: FigureResult[]): GoalResult[] {
       peer: 'Chromium',
       goal: '≤ 0.6 ×',
       met: (_a, r) => r <= 0.6,
+    },
+    {
+      label: 'Memory vs MiniBrowser on the same renderer',
+      figure: 'memory',
+      app: 'app',
+      peer: 'MiniBrowser on cairo',
+      goal: '≤ 1.0 ×',
+      met: (_a, r) => r <= 1.0,
+    },
+    {
+      label: 'PSS growth per 1,000 loads, UI process',
+      figure: 'soak/pss',
+      app: 'app, UI process',
+      goal: '≤ 2 MiB',
+      met: (a) => a <= 2,
+    },
+    {
+      label: 'PSS growth per 1,000 loads, web process',
+      figure: 'soak/pss',
+      app: 'app, web process',
+      goal: '≤ 2 MiB',
+      met: (a) => a <= 2,
+    },
+    {
+      label: 'Memory vs GNOME Web',
+      figure: 'memory',
+      app: 'app',
+      peer: 'GNOME Web',
+      goal: '≤ 1.0 ×',
+      met: (_a, r) => r <= 1.0,
     },
   ];
   for (const f of figures) {
@@ -231,9 +271,13 @@ export function goalsOf(figures: FigureResult[]): GoalResult[] {
 }
 
 export function chartOf(results: Results): string {
-  // Error counts are all in the tables; the chart keeps p99 latency at 50 connections only.
+  // Error counts and the soak's growth (one run, and a growth may be below zero) are all in the
+  // tables; the chart keeps p99 latency at 50 connections only.
   const shown = results.figures.filter(
-    (f) => !f.id.startsWith('errors/') && !(f.id.startsWith('p99/') && f.id.endsWith('/1')),
+    (f) =>
+      !f.id.startsWith('errors/') &&
+      !f.id.startsWith('soak/') &&
+      !(f.id.startsWith('p99/') && f.id.endsWith('/1')),
   );
   const groups: ChartGroup[] = shown.map((f) => ({
     title: `${f.title} (${f.better} is better)`,
@@ -315,5 +359,31 @@ export function markdownOf(results: Results): string {
       sections.push(rows(trace.fromHandOver, 'the hand-over').join('\n'));
     }
   }
+  if (results.soak != null) sections.push(soakTable(results.soak));
   return `${sections.join('\n\n')}\n`;
+}
+
+/** The soak's processes at its steps: PSS in MiB, open files and threads. */
+function soakTable(soak: SoakResults): string {
+  const first = soak.samples[0];
+  const settled = soak.samples.find((x) => x.loads >= soak.settledAfter);
+  const loaded = soak.samples[soak.samples.length - 1];
+  const steps: [string, SoakSample | undefined][] = [
+    ['started, first page loaded', first],
+    [`after ${formatNumber(soak.settledAfter)} loads`, settled],
+    [`after ${formatNumber(soak.loads)} loads`, loaded],
+    [`after ${formatNumber(soak.downloads)} downloads`, soak.afterDownloads],
+    [`after ${formatNumber(soak.dialogs)} page dialogs`, soak.afterDialogs],
+  ];
+  return [
+    '| Soak | PSS MiB: UI, web, network | Open files | Threads |',
+    '| --- | ---: | ---: | ---: |',
+    ...steps
+      .filter((step): step is [string, SoakSample] => step[1] !== undefined)
+      .map(([label, x]) => {
+        const of = (f: Record<(typeof roles)[number], number>): string =>
+          roles.map((r) => formatNumber(f[r])).join(', ');
+        return `| ${label} | ${of(x.pssMiB)} | ${of(x.openFiles)} | ${of(x.threads)} |`;
+      }),
+  ].join('\n');
 }

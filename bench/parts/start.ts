@@ -4,7 +4,7 @@
  * window, and the memory of every contestant's processes.
  */
 import { createHash, X509Certificate } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DemoCrm, DemoCrmEvent } from '../../demo-crm/server.ts';
 import {
@@ -45,6 +45,8 @@ interface GuiContestant {
   traced?: boolean;
   /** What its environment has beyond every contestant's. */
   env?: Record<string, string>;
+  /** Files it needs in its fresh home before it starts. */
+  prepare?: (home: string, url: string) => void;
 }
 
 /**
@@ -162,6 +164,7 @@ export class StartPart {
         'MiniBrowser',
         'MiniBrowser on cairo',
         'Chromium',
+        'GNOME Web',
       ],
       better: 'lower',
     });
@@ -169,7 +172,14 @@ export class StartPart {
       id: 'memory',
       title: 'Memory on the CRM home page (PSS, whole tree)',
       unit: 'MiB',
-      contestants: ['app', 'bare web view', 'MiniBrowser', 'MiniBrowser on cairo', 'Chromium'],
+      contestants: [
+        'app',
+        'bare web view',
+        'MiniBrowser',
+        'MiniBrowser on cairo',
+        'Chromium',
+        'GNOME Web',
+      ],
       better: 'lower',
     });
   }
@@ -272,10 +282,17 @@ export class StartPart {
       const from = demo.crm.events.length;
       const loaded = c.loads ? demo.crm.waitFor('loaded', 30_000, { path: '/', from }) : null;
       loaded?.catch(() => undefined);
-      contestant = launch(c.command, (home) => c.args(demo.url, home.dir), {
-        ...(c.traced === true ? { keepErrorLines: /^tessivo-trace / } : {}),
-        ...(c.env === undefined ? {} : { env: c.env }),
-      });
+      contestant = launch(
+        c.command,
+        (home) => {
+          c.prepare?.(home.dir, demo.url);
+          return c.args(demo.url, home.dir);
+        },
+        {
+          ...(c.traced === true ? { keepErrorLines: /^tessivo-trace / } : {}),
+          ...(c.env === undefined ? {} : { env: c.env }),
+        },
+      );
       const started = contestant.startedAt;
       const mark = (name: string, at: number): void => {
         if (c.traced === true && Number.isFinite(at)) result.marks.set(name, at - started);
@@ -338,6 +355,11 @@ export class StartPart {
     }
   }
 }
+
+const systemTrust = '/etc/ssl/certs/ca-certificates.crt';
+/** The browser runs a profile in web-app mode only under a name of this form. */
+const webAppId = 'org.gnome.Epiphany.WebApp_tessivobench';
+const webAppProfile = (home: string): string => join(home, '.local', 'share', webAppId);
 
 function contestantsOf(root: string, appDir: string, certPath: string): GuiContestant[] {
   const pem = readFileSync(certPath, 'utf8');
@@ -405,6 +427,45 @@ function contestantsOf(root: string, appDir: string, certPath: string): GuiConte
         `--user-data-dir=${join(home, 'chromium-profile')}`,
         ...(asRoot ? ['--no-sandbox'] : []),
       ],
+      loads: true,
+    },
+    {
+      name: 'GNOME Web',
+      // It trusts the system's store only: the run sees that store with the demo's certificate
+      // added, in a mount namespace of its own (a user namespace too when not run as root).
+      command: 'unshare',
+      args: (url, home) => [
+        ...(asRoot ? [] : ['--user', '--map-current-user']),
+        '--mount',
+        '--propagation',
+        'private',
+        '--',
+        'sh',
+        '-c',
+        'mount --bind "$0" "$1" && shift && exec "$@"',
+        join(home, 'trusted.crt'),
+        systemTrust,
+        'epiphany-browser',
+        '--application-mode',
+        `--profile=${webAppProfile(home)}`,
+        url,
+      ],
+      // A web app's profile as the browser's own installer leaves it: the marker and the
+      // launcher file.
+      prepare: (home, url) => {
+        const profile = webAppProfile(home);
+        mkdirSync(profile, { recursive: true });
+        writeFileSync(join(profile, '.app'), '');
+        writeFileSync(
+          join(profile, `${webAppId}.desktop`),
+          '[Desktop Entry]\nType=Application\nName=Tessivo bench\n' +
+            `Exec=epiphany --application-mode --profile=${profile} ${url}\n`,
+        );
+        writeFileSync(join(home, 'trusted.crt'), readFileSync(systemTrust, 'utf8') + pem);
+      },
+      // Its settings in memory, as every other contestant's: no settings service of the bus's
+      // outlives one start.
+      env: { GSETTINGS_BACKEND: 'memory' },
       loads: true,
     },
   ];

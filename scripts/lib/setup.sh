@@ -11,7 +11,7 @@ declare -A package_groups=(
   [test]="xdotool desktop-file-utils appstream wrk python3-pyatspi at-spi2-core locales openbox x11-utils hunspell-en-us myspell-fa orca notification-daemon faketime"
   [package]="debhelper dpkg-dev fakeroot lintian"
   [arm64]="debootstrap qemu-user-static binutils iproute2"
-  [bench]="chromium nginx-light wrk x11-utils libx11-dev libxdamage-dev iproute2"
+  [bench]="chromium epiphany-browser nginx-light wrk x11-utils libx11-dev libxdamage-dev iproute2"
   [trixie]="debootstrap util-linux iproute2"
 )
 

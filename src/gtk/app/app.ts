@@ -12,9 +12,7 @@ import { NativeAssetServer } from '../asset-server/native-asset-server.ts';
 import { AppDataStoragePaths } from './storage-paths.ts';
 import { glibClock, wallClock } from '../platform/clock.ts';
 import { GtkToolkit } from './application.ts';
-import { defaultWindowSize } from '../window/window.ts';
 import { SplashPictures } from '../splash/splash-picture.ts';
-import { splashImage } from '../../core/splash/splash-page.ts';
 import { GioUrlLauncher } from '../navigation/url-launcher.ts';
 import { webKitRemoteDebugging } from '../page/remote-debugging.ts';
 import { WebKitBrowserFactory } from '../page/browser-factory.ts';
@@ -34,9 +32,7 @@ export function close(): void {
 export async function start(loop: GLib.MainLoop): Promise<void> {
   registerResourceBundle();
   trace('resource bundle registered');
-  // Decoded on a worker thread while the toolkit starts.
   const splashPictures = new SplashPictures();
-  splashPictures.decode(splashImage, defaultWindowSize);
   // The platform's registrations, in this order, before start-up proper.
   const webSession = new WebSession();
   const engineDownloads = new EngineDownloads(webSession, log);

@@ -8,11 +8,13 @@ import { chooseRenderer } from '../platform/renderer.ts';
 import { startLoopProbe } from '../platform/loop-probe.ts';
 import { onUnixSignal } from '../platform/library-versions.ts';
 import { trace } from '../platform/trace.ts';
-import { runWholeCollections } from '../platform/collector.ts';
+import { returnFreeMemory, runWholeCollections } from '../platform/collector.ts';
+import { returnFreeMemoryWith } from '../platform/memory-return.ts';
 
 trace('modules evaluated');
 // First: a collection in slices can leave every callback of the main loop blocked.
 if (!runWholeCollections()) log('The script engine runs its collections in slices');
+returnFreeMemoryWith(returnFreeMemory);
 if (chooseRenderer() !== null) trace('cairo renderer chosen');
 
 // The main loop runs from the top level, start-up inside it: in gjs 1.74 a loop started from a

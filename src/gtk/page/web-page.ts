@@ -14,6 +14,7 @@ import { connectContextMenu } from './context-menu.ts';
 import { connectConsole } from './console-bridge.ts';
 import { DownloadResponses, type DownloadReportTarget } from '../downloads/download-requests.ts';
 import { glibClock } from '../platform/clock.ts';
+import { collectSoon } from '../platform/memory-return.ts';
 import { engineSettings, websitePolicies } from './browser-settings.ts';
 import { LoadEvents } from '../navigation/load-events.ts';
 import { LoadTrace } from './load-trace.ts';
@@ -28,6 +29,9 @@ import { ScriptDialogs } from './page-dialogs.ts';
 import { dialogTexts } from '../platform/translated-texts.ts';
 import { ViewNotifications } from '../notifications/view-notifications.ts';
 import type { WebNotifications } from '../notifications/web-notifications.ts';
+
+/** After a page has finished: its late work done, and the next loads of a busy page collected together. */
+const collectAfterLoadMs = 1000;
 
 /** Where a page's view runs: its network session, or the spare view whose process it shares. */
 export interface PageProcess {
@@ -181,6 +185,7 @@ export class WebPage implements BrowserWidget {
     this.dialogs.loadChanged(event);
     this.notifications.loadChanged(event);
     this.formLoadFocus.loadChanged(event);
+    if (event === WebKit.LoadEvent.FINISHED) collectSoon(collectAfterLoadMs);
   }
 
   /**

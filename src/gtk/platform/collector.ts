@@ -16,3 +16,8 @@ import Tessivo from 'gi://Tessivo?version=1.0';
 export function runWholeCollections(): boolean {
   return Tessivo.run_whole_collections();
 }
+
+/** What the C library holds of freed memory, handed back to the system (native/memory.c). */
+export function returnFreeMemory(): void {
+  Tessivo.return_free_memory();
+}

@@ -14,7 +14,7 @@ interface Decoding {
   waiting: (() => void)[];
 }
 
-/** From the file's header: the worker thread loads the image decoder while the toolkit starts. */
+/** From the file's header. */
 function sourceSize(key: string): CoverSize | null {
   let data: Uint8Array;
   try {
@@ -28,8 +28,8 @@ function sourceSize(key: string): CoverSize | null {
 
 /**
  * Decoded on a worker thread at the size of the box it covers and cut to it: nothing is scaled on
- * the renderer, nothing larger than the window uploaded. The first decoding, for the window's
- * default size, starts before the toolkit is initialised and is done by the time the window maps.
+ * the renderer, nothing larger than the window uploaded. The first decoding starts after the
+ * window's first frame, at the size the splash was given.
  * https://docs.gtk.org/gdk-pixbuf/ctor.Pixbuf.new_from_stream_at_scale_async.html
  */
 export class SplashPictures {
@@ -85,26 +85,6 @@ export class SplashPictures {
         finish(cut);
       },
     );
-  }
-
-  /** Once the latest decoding is done, or after `timeoutMs`, whichever comes first. */
-  whenDecoded(timeoutMs: number, then: () => void): void {
-    const decoding = this.decoding;
-    if (decoding === null || decoding.done) {
-      then();
-      return;
-    }
-    let called = false;
-    const once = (): void => {
-      if (called) return;
-      called = true;
-      then();
-    };
-    decoding.waiting.push(once);
-    GLib.timeout_add(GLib.PRIORITY_DEFAULT, timeoutMs, () => {
-      once();
-      return GLib.SOURCE_REMOVE;
-    });
   }
 
   release(): void {

@@ -83,9 +83,12 @@ export class SplashView implements ScreenView {
       wanted = box;
       if (settle !== 0) GLib.source_remove(settle);
       settle = 0;
-      // The first is usually decoded already.
+      // A decoding on a worker thread held the window's first frame back (by about 20 ms on the
+      // benchmark's machine): the first frame shows the theme's background, the picture follows.
       if (first) {
-        decode(box);
+        afterPaint(picture, () => {
+          if (!this.released && wanted === box) decode(box);
+        });
         return;
       }
       settle = GLib.timeout_add(GLib.PRIORITY_DEFAULT, resizeSettleMs, () => {
@@ -104,6 +107,19 @@ export class SplashView implements ScreenView {
     this.picture.set_paintable(null);
     this.pictures.release();
   }
+}
+
+/** Once, after the next frame of `widget`, which is realized. */
+function afterPaint(widget: Gtk.Widget, then: () => void): void {
+  const clock = widget.get_frame_clock();
+  if (clock === null) {
+    then();
+    return;
+  }
+  const painted = clock.connect('after-paint', () => {
+    clock.disconnect(painted);
+    then();
+  });
 }
 
 /**

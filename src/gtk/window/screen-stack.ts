@@ -1,7 +1,6 @@
 import Adw from 'gi://Adw?version=1';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
-import Tessivo from 'gi://Tessivo?version=1.0';
 import system from 'system';
 import type { Layout, Screen, ScreenHost } from '../../core/ports/screen.ts';
 import { MainPageView } from '../page/main-page-view.ts';
@@ -10,6 +9,7 @@ import { showMessage } from './message-bar.ts';
 import type { ScreenView } from './screen-view.ts';
 import type { SplashPictures } from '../splash/splash-picture.ts';
 import { SplashView } from '../splash/splash-view.ts';
+import { returnFreeMemorySoon } from '../platform/memory-return.ts';
 import { trace, traceOnce } from '../platform/trace.ts';
 import type { BrowserFactory } from '../page/browser-widget.ts';
 import { Announcer } from '../platform/library-versions.ts';
@@ -92,12 +92,4 @@ export class ScreenStack {
         return new MainPageView(layout, this.browsers, this.chrome);
     }
   }
-}
-
-/** Once what was collected has been finalized and the next frames drawn without it. */
-function returnFreeMemorySoon(): void {
-  GLib.timeout_add(GLib.PRIORITY_LOW, 1000, () => {
-    Tessivo.return_free_memory();
-    return GLib.SOURCE_REMOVE;
-  });
 }

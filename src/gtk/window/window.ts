@@ -15,9 +15,6 @@ import { applyWindowState, keepWindowState, openingWindowState } from './window-
 /** In logical pixels; later the window opens as it was left. */
 export const defaultWindowSize = { width: 1100, height: 760 };
 
-/** So that the first frame shows the splash's picture, which is normally decoded long before. */
-const pictureWaitMs = 250;
-
 export function openWindow(
   application: Adw.Application,
   shell: AppShell,
@@ -26,8 +23,9 @@ export function openWindow(
   quit: () => void,
   downloads: DownloadCommands | null = null,
 ): Adw.ApplicationWindow {
+  // At once: the splash's first frame shows the theme's background until its picture is decoded.
   const window = createWindow(application, shell, browsers, splashPictures, quit, downloads);
-  splashPictures.whenDecoded(pictureWaitMs, () => window.present());
+  window.present();
   return window;
 }
 
@@ -42,7 +40,7 @@ function createWindow(
   const config = shell.config();
   Adw.StyleManager.get_default().set_color_scheme(Adw.ColorScheme.FORCE_LIGHT);
   const appId = application.application_id ?? '';
-  const window = new Adw.ApplicationWindow({ application, title: config.title, icon_name: appId });
+  const window = new Adw.ApplicationWindow({ application, title: config.title });
   applyWindowState(window, openingWindowState(appId, defaultWindowSize));
   keepWindowState(window, appId);
   addThemeColors(window.get_display(), config.colors);
@@ -76,7 +74,15 @@ function createWindow(
   trace('first screen laid out');
   traceOnce(window, 'realize', 'window realized');
   traceOnce(window, 'map', 'window mapped');
+  window.connect('realize', () => {
+    const clock = window.get_frame_clock();
+    traceOnce(clock, 'update', 'first frame: update');
+    traceOnce(clock, 'layout', 'first frame: layout');
+    traceOnce(clock, 'paint', 'first frame: paint');
+  });
   afterFirstFrameOf(window, () => {
+    // Set at realization, the icon would have the icon theme read before the first frame.
+    window.set_icon_name(appId);
     trace('engine preparing');
     browsers.prepare();
     trace('engine prepared');

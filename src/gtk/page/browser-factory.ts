@@ -1,6 +1,7 @@
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import { crmOrigin } from '../../core/app/crm-origin.ts';
+import { OnFirstEdit } from '../../core/page/first-edit.ts';
 import type { BrowserSettings } from '../../core/ports/browser-settings.ts';
 import type { BrowserDescription } from '../../core/ports/embedded-browser.ts';
 import type { BrowserFactory, BrowserWidget } from './browser-widget.ts';
@@ -12,7 +13,7 @@ import {
 import type { KeptPageZoom } from './kept-zoom.ts';
 import { connectLoadTrace } from './load-trace.ts';
 import { clearInspectorVariables } from './remote-debugging.ts';
-import { prepareSpellChecking } from './spell-checking.ts';
+import { prepareSpellChecking, setSpellingLanguages } from './spell-checking.ts';
 import type { EngineDownloads } from '../downloads/engine-downloads.ts';
 import type { WebSession } from './web-session.ts';
 import type { WebNotifications } from '../notifications/web-notifications.ts';
@@ -30,6 +31,10 @@ export class WebKitBrowserFactory implements BrowserFactory {
   private spare: WebKit.WebView | null = null;
   /** The latest page, which downloads the engine starts by itself are reported to. */
   private downloadTarget: DownloadReportTarget | null = null;
+  /** The spell checker's dictionaries, loaded when the user first edits a field. */
+  private readonly dictionaries = new OnFirstEdit(() =>
+    setSpellingLanguages(WebKit.WebContext.get_default(), GLib.get_language_names()),
+  );
 
   constructor(
     private readonly webSession: WebSession,
@@ -49,7 +54,7 @@ export class WebKitBrowserFactory implements BrowserFactory {
     // page must find the spell checker on.
     const context = WebKit.WebContext.get_default();
     prepareConsoleExtension(context, extensionDirectory());
-    prepareSpellChecking(context, GLib.get_language_names());
+    prepareSpellChecking(context);
     this.notifications.prepare(context);
     // The session the first view will have with the default settings, and the CRM's address
     // looked up meanwhile.
@@ -80,6 +85,9 @@ export class WebKitBrowserFactory implements BrowserFactory {
       this.engineDownloads,
       this.notifications,
     );
+    if (this.dictionaries.waiting) {
+      page.reportFirstEdit(() => this.dictionaries.edited());
+    }
     this.zoom.follow(page.tools);
     this.downloadTarget = page.downloadTarget;
     page.start(description.initialRequest.url);

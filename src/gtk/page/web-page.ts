@@ -12,6 +12,7 @@ import { controllerOf } from './browser-controller.ts';
 import type { BrowserWidget } from './browser-widget.ts';
 import { connectContextMenu } from './context-menu.ts';
 import { connectConsole } from './console-bridge.ts';
+import { reportFirstEdit } from './spell-checking.ts';
 import { DownloadResponses, type DownloadReportTarget } from '../downloads/download-requests.ts';
 import { glibClock } from '../platform/clock.ts';
 import { collectSoon } from '../platform/memory-return.ts';
@@ -125,6 +126,11 @@ export class WebPage implements BrowserWidget {
   }
 
   /** Hands the page its controller, then loads its first address as a load of the app's own. */
+  /** Calls `onEdit` when the user first focuses or edits a field in one of the view's pages. */
+  reportFirstEdit(onEdit: () => void): void {
+    reportFirstEdit(this.view, onEdit);
+  }
+
   start(url: string): void {
     this.handlers.onBrowserCreated(this.controller);
     this.loadRecovery.ownLoadRequested();

@@ -1,7 +1,10 @@
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import { prepareSpellChecking } from '../../../src/gtk/page/spell-checking.ts';
+import {
+  prepareSpellChecking,
+  setSpellingLanguages,
+} from '../../../src/gtk/page/spell-checking.ts';
 import { assertEqual, runCases, type Case } from '../cases.ts';
 
 Gtk.init();
@@ -38,13 +41,23 @@ const desktops: [name: string, localeNames: string[], languages: string][] = [
 ];
 
 addBritishDictionary();
-const cases: Case[] = desktops.map(([name, localeNames, languages]) => [
-  name,
-  () => {
-    prepareSpellChecking(context, localeNames);
-    assertEqual(context.get_spell_checking_enabled(), true, 'spell checking on');
-    assertEqual(loaded(), languages, name);
-  },
-]);
+const cases: Case[] = [
+  [
+    'on before the first edit, with no dictionary loaded',
+    () => {
+      prepareSpellChecking(context);
+      assertEqual(context.get_spell_checking_enabled(), true, 'spell checking on');
+      assertEqual(loaded(), '', 'dictionaries before the first edit');
+    },
+  ],
+  ...desktops.map(([name, localeNames, languages]): Case => [
+    name,
+    () => {
+      setSpellingLanguages(context, localeNames);
+      assertEqual(context.get_spell_checking_enabled(), true, 'spell checking on');
+      assertEqual(loaded(), languages, name);
+    },
+  ]),
+];
 
 runCases(cases);

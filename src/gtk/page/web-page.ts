@@ -125,12 +125,12 @@ export class WebPage implements BrowserWidget {
     return this.view;
   }
 
-  /** Hands the page its controller, then loads its first address as a load of the app's own. */
   /** Calls `onEdit` when the user first focuses or edits a field in one of the view's pages. */
   reportFirstEdit(onEdit: () => void): void {
     reportFirstEdit(this.view, onEdit);
   }
 
+  /** Hands the page its controller, then loads its first address as a load of the app's own. */
   start(url: string): void {
     this.handlers.onBrowserCreated(this.controller);
     this.loadRecovery.ownLoadRequested();

@@ -75,6 +75,14 @@ async function redPixels(shot: string, box: Box): Promise<number> {
 
 const shots = join(root, 'build', 'screenshots');
 
+/**
+ * Whether the app's process has loaded the spell checker's dictionaries: Enchant loads its
+ * hunspell provider with the first of them, and not before.
+ */
+function dictionariesLoaded(app: AppProcess): boolean {
+  return readFileSync(`/proc/${app.pid}/maps`, 'utf8').includes('enchant_hunspell.so');
+}
+
 describe('spell checking in the CRM’s editors', () => {
   let setup: TestSetup;
   const persianDictionary =
@@ -113,6 +121,11 @@ describe('spell checking in the CRM’s editors', () => {
       try {
         await setup.crm.waitFor('loaded', 30_000, { path: '/', from });
         await visit(setup, '/desk/notes');
+        assert.equal(
+          dictionariesLoaded(app),
+          false,
+          'the dictionaries were loaded before a field was edited',
+        );
         for (const [language, editor, typed] of checked) {
           const empty = await locate(setup, editor);
           const plain = await screenshot(join(shots, 'spelling-empty.png'));
@@ -130,6 +143,7 @@ describe('spell checking in the CRM’s editors', () => {
           }
           assert.ok(red > 0, `${language}: "${typed}" has no marker`);
         }
+        assert.ok(dictionariesLoaded(app), 'the dictionaries were not loaded by the edit');
         for (const [language, editor, , guess] of checked) {
           const menuFrom = app.lines.length;
           const point = await inWindow(await locate(setup, editor));

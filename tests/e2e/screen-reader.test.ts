@@ -7,6 +7,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { exitHint } from '../../src/core/page/main-page.ts';
 import { AtspiProbe, gtkMinorVersion } from './atspi.ts';
@@ -16,6 +17,7 @@ import {
   run,
   setUp,
   sleep,
+  startScreen,
   startWindowManager,
   type TestSetup,
 } from './harness.ts';
@@ -29,6 +31,9 @@ describe('the app read by the screen reader', { skip: !orcaFound && 'no screen r
   let speech: SpeechService;
   let orca: ChildProcess;
   let wm: ChildProcess;
+  let screen: Awaited<ReturnType<typeof startScreen>>;
+  let bus: ChildProcess;
+  const sessionBus = process.env.DBUS_SESSION_BUS_ADDRESS;
   let app: AppProcess;
   let folder: string;
   let gtkMinor = 0;
@@ -49,6 +54,17 @@ describe('the app read by the screen reader', { skip: !orcaFound && 'no screen r
     gtkMinor = await gtkMinorVersion();
     folder = mkdtempSync(join(tmpdir(), 'tessivo-reader-'));
     setup = await setUp();
+    // A screen and a session bus of its own, and so an accessibility bus of its own: on one
+    // that other tests' apps and web processes have joined, a reader that asks each of them
+    // something waits for those that no longer answer.
+    screen = await startScreen(1280, 800);
+    bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    process.env.DBUS_SESSION_BUS_ADDRESS = await new Promise<string>((resolve, reject) => {
+      bus.once('exit', (code) => reject(new Error(`dbus-daemon ended (${code})`)));
+      createInterface({ input: bus.stdout! }).once('line', (line) => resolve(line.trim()));
+    });
     // A window manager, as a user has: it gives the window back the focus when a dialog closes.
     wm = await startWindowManager();
     probe = await AtspiProbe.start();
@@ -86,6 +102,10 @@ describe('the app read by the screen reader', { skip: !orcaFound && 'no screen r
     await speech?.stop();
     await probe?.stop();
     await setup?.cleanup();
+    bus?.kill();
+    if (sessionBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = sessionBus;
+    await screen?.stop();
     rmSync(folder, { recursive: true, force: true });
   });
 

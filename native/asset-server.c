@@ -467,6 +467,28 @@ connection_fill (Connection *c)
     }
 }
 
+/* A write that failed: the socket is watched for room when it is full, else the client went
+ * away and the connection is closed. FALSE, as connection_flush returns then. */
+static gboolean
+connection_write_failed (Connection *c)
+{
+  if (errno == EAGAIN || errno == EWOULDBLOCK)
+    connection_watch (c, G_IO_OUT);
+  else
+    connection_close (c);
+  return FALSE;
+}
+
+/* Progress on an answer: its time, and the connection last among the writers that may give
+ * their place to a new client, behind those that have made none since. */
+static void
+connection_wrote (Connection *c)
+{
+  c->active_at = connection_now (c);
+  if (c->queue == &c->server->writing)
+    connection_queue (c, &c->server->writing);
+}
+
 /*
  * Writes what is left of the answer, head and body in one call as far as the socket takes
  * them: a body from where it lies, the bundle's mapping, or a large one after the head with
@@ -484,17 +506,9 @@ connection_flush (Connection *c)
         {
           if (errno == EINTR)
             continue;
-          if (errno == EAGAIN || errno == EWOULDBLOCK)
-            {
-              connection_watch (c, G_IO_OUT);
-              return FALSE;
-            }
-          connection_close (c);
-          return FALSE;
+          return connection_write_failed (c);
         }
-      c->active_at = connection_now (c);
-      if (c->queue == &c->server->writing)
-        connection_queue (c, &c->server->writing);
+      connection_wrote (c);
       gsize written = n;
       while (c->out_count > 0 && written >= c->out[c->out_first].iov_len)
         {
@@ -524,22 +538,14 @@ connection_flush (Connection *c)
         {
           if (errno == EINTR)
             continue;
-          if (errno == EAGAIN || errno == EWOULDBLOCK)
-            {
-              connection_watch (c, G_IO_OUT);
-              return FALSE;
-            }
-          connection_close (c);
-          return FALSE;
+          return connection_write_failed (c);
         }
       if (n == 0)
         {
           connection_close (c);
           return FALSE;
         }
-      c->active_at = connection_now (c);
-      if (c->queue == &c->server->writing)
-        connection_queue (c, &c->server->writing);
+      connection_wrote (c);
       c->file_left -= n;
     }
   if (c->corked)

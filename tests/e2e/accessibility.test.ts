@@ -176,6 +176,13 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
     );
   });
 
+  /** Goes to a page of the CRM and waits until it has loaded. */
+  const goTo = async (path: string): Promise<void> => {
+    const loaded = setup.crm.waitFor('loaded', 15_000, { path, from: setup.crm.events.length });
+    setup.crm.command({ type: 'go', url: path });
+    await loaded;
+  };
+
   /** Presses a key and gives the focus event it led to, once the focus has settled. */
   const pressForFocus = async (key: string): Promise<AtspiEvent> => {
     const from = probe.events.length;
@@ -284,15 +291,8 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
   test('the exit hint is announced as it appears, in Persian, and not cut by the page it steps back to', async () => {
     // On the home page, with the keyboard in the window, whatever the test before left; back
     // steps to a page of another title.
-    const deals = setup.crm.waitFor('loaded', 15_000, {
-      path: '/deals',
-      from: setup.crm.events.length,
-    });
-    setup.crm.command({ type: 'go', url: '/deals' });
-    await deals;
-    const home = setup.crm.waitFor('loaded', 15_000, { path: '/', from: setup.crm.events.length });
-    setup.crm.command({ type: 'go', url: '/' });
-    await home;
+    await goTo('/deals');
+    await goTo('/');
     await pressKeys();
     await sleep(500);
     const from = probe.events.length;
@@ -355,12 +355,7 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
   });
 
   test('the find bar: named, focused on every Ctrl+F, the arrows step with the count said in the field, closed by Escape', async () => {
-    const loaded = setup.crm.waitFor('loaded', 15_000, {
-      path: '/desk/dialogs',
-      from: setup.crm.events.length,
-    });
-    setup.crm.command({ type: 'go', url: '/desk/dialogs' });
-    await loaded;
+    await goTo('/desk/dialogs');
     await pressKeys();
     await sleep(500);
     const isField = (e: AtspiEvent): boolean =>
@@ -556,12 +551,7 @@ describe('the app on the accessibility bus and by keyboard alone', () => {
         setup.crm.command({ type: 'click', id: 'guard' });
         await armed;
       } else {
-        const loaded = setup.crm.waitFor('loaded', 15_000, {
-          path: '/desk/dialogs',
-          from: setup.crm.events.length,
-        });
-        setup.crm.command({ type: 'go', url: '/desk/dialogs' });
-        await loaded;
+        await goTo('/desk/dialogs');
         await pressKeys();
         await sleep(300);
       }

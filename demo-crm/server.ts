@@ -523,9 +523,15 @@ export async function startDemoCrm(opts: DemoCrmOptions = {}): Promise<DemoCrm> 
         };
         const t = setTimeout(() => {
           waiters.delete(w);
+          // What came instead tells a page that never asked from one that asked and stalled.
+          const since = events
+            .slice(from)
+            .slice(-12)
+            .map((e) => `${e.kind} ${e.path}`);
           reject(
             new Error(
-              `demo-crm: no "${kind}" event${want ? ` for ${want}` : ''} within ${timeoutMs} ms`,
+              `demo-crm: no "${kind}" event${want ? ` for ${want}` : ''} within ${timeoutMs} ms` +
+                (since.length > 0 ? `; the last events: ${since.join(', ')}` : '; no events'),
             ),
           );
         }, timeoutMs);

@@ -2,6 +2,7 @@
  * Checks of the native code, built with AddressSanitizer and UndefinedBehaviorSanitizer set to
  * stop at the first report (any report fails the check):
  * - the request-head parser's own table (native/tests/http-head-test.c, GLib's test framework);
+ * - the log writer with a reader that stops (native/tests/log-writer-test.c);
  * - the asset server itself, serving a small bundle to a mutational fuzzer, a pipelining
  *   checker and clients that reset mid-answer, of its own (native/tests/server-fuzz.c), a fixed
  *   number of times from a fixed seed.
@@ -74,6 +75,12 @@ const parserTest = await compile(
   ['glib-2.0'],
 );
 await check('request-head parser table', parserTest);
+const logTest = await compile(
+  'log-writer-test',
+  ['log-writer.c', 'tests/log-writer-test.c'],
+  ['glib-2.0'],
+);
+await check('log writer with a reader that stops', logTest);
 
 /** The fuzzer's files: small and large (sent from the bundle's file), asked about and kept. */
 const files: Record<string, Buffer> = {

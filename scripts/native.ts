@@ -6,9 +6,9 @@
  *   (native/stream-release-extension.c);
  * - the asset server's HTTP side (native/asset-server.c, with its request-head parser
  *   native/http-head.c and its answer cache native/answer-cache.c), the return of freed
- *   memory (native/memory.c), whole garbage collections (native/collector.c) and process
- *   handles (native/process-handle.c) as one library with its GObject introspection typelib
- *   into <out>/native, which src/gtk/platform/libraries.ts adds to the search paths.
+ *   memory (native/memory.c), whole garbage collections (native/collector.c), process handles
+ *   (native/process-handle.c) and the log's writer (native/log-writer.c) as one library with its
+ *   GObject introspection typelib into <out>/native, which src/gtk/platform/libraries.ts adds to the search paths.
  * Each is rebuilt only when its sources are newer than what was built. The checks of the native
  * code (scripts/check-native.ts) build the same sources with sanitizers.
  */
@@ -80,8 +80,8 @@ async function buildWebExtensions(outDir: string): Promise<string> {
 }
 
 /**
- * The native library's sources; only the GObject API, the memory call, the collector's setting
- * and the process handles are introspected.
+ * The native library's sources; only the GObject API, the memory call, the collector's setting,
+ * the process handles and the log's writer are introspected.
  */
 export const librarySources = [
   'asset-server.c',
@@ -96,6 +96,8 @@ export const librarySources = [
   'collector.h',
   'process-handle.c',
   'process-handle.h',
+  'log-writer.c',
+  'log-writer.h',
 ].map((file) => join(native, file));
 const introspected = [
   'asset-server.c',
@@ -106,6 +108,8 @@ const introspected = [
   'collector.h',
   'process-handle.c',
   'process-handle.h',
+  'log-writer.c',
+  'log-writer.h',
 ].map((file) => join(native, file));
 
 async function buildAssetServer(outDir: string): Promise<string> {

@@ -9,6 +9,10 @@ declare module 'gi://Tessivo?version=1.0' {
     function run_whole_collections(): boolean;
     /** A descriptor readable once the process has ended, or -1 (native/process-handle.c). */
     function open_process_handle(pid: number): number;
+    /** Queues a line for standard output, written by a thread of its own (native/log-writer.c). */
+    function log_line(line: string): void;
+    /** Waits up to `timeoutMs` for every queued line to be written; false if it could not. */
+    function log_flush(timeoutMs: number): boolean;
     /** Null when a file lies at the resource path, else why not (native/asset-server.c). */
     function resource_missing(path: string): string | null;
     class AssetServer extends GObject.Object {

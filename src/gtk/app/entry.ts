@@ -3,7 +3,7 @@ import GLib from 'gi://GLib';
 import system from 'system';
 import { close, start } from './app.ts';
 import { isTestBuild } from '../platform/build-config.ts';
-import { log } from '../platform/log.ts';
+import { flushLog, log } from '../platform/log.ts';
 import { chooseRenderer } from '../platform/renderer.ts';
 import { startLoopProbe } from '../platform/loop-probe.ts';
 import { onUnixSignal } from '../platform/library-versions.ts';
@@ -41,4 +41,6 @@ for (const signal of [2, 15]) {
 }
 loop.run();
 close();
+// The log's last lines, unless nobody reads the output: the session's end does not wait for it.
+flushLog(1000);
 system.exit(status);

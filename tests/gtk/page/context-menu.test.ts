@@ -1,3 +1,4 @@
+import '../../../src/gtk/platform/libraries.ts';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { contextMenuText, trimContextMenu } from '../../../src/gtk/page/context-menu.ts';

@@ -17,6 +17,8 @@ export const probePage = (otherOrigin: string): string => `<!doctype html>
 <script>
 async function probe() {
   const out = { scripts: true };
+  const step = (v) => fetch('/__report?kind=probe-step&value=' + v);
+  step('start');
   localStorage.setItem('probe', 'kept');
   out.localStorage = localStorage.getItem('probe') === 'kept';
   out.keptBefore = localStorage.getItem('persist') === 'kept';
@@ -29,6 +31,7 @@ async function probe() {
     open.onsuccess = () => done(true);
     open.onerror = () => done(false);
   });
+  step('idb');
   // A second of silence: whether it may start without a gesture, whatever the sound output.
   const samples = 8000;
   const wav = new DataView(new ArrayBuffer(44 + samples));
@@ -40,6 +43,7 @@ async function probe() {
   for (let i = 0; i < samples; i++) wav.setUint8(44 + i, 128);
   const audio = new Audio(URL.createObjectURL(new Blob([wav], { type: 'audio/wav' })));
   out.autoplay = await audio.play().then(() => 'played', (e) => e.name);
+  step('audio');
   const px = (id) => getComputedStyle(document.getElementById(id)).fontSize;
   out.defaultFontSize = px('plain');
   out.tinyFontSize = px('tiny');

@@ -1,4 +1,8 @@
+import Gdk from 'gi://Gdk?version=4.0';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
+import { FirstFieldEdit } from '../../core/page/first-edit.ts';
 import { onePerLanguage, spellingCandidates } from '../../core/page/spelling-languages.ts';
 
 /**
@@ -34,62 +38,36 @@ export function setSpellingLanguages(
   else if (kept.length < loaded.length) context.set_spell_checking_languages(kept);
 }
 
-// Fixed names shared by the script and its handler.
-const messageName = 'tessivo-first-edit';
-// A world of its own: the page's scripts neither see the handler nor can they change what the
-// script calls.
-const worldName = 'tessivo-first-edit';
-
 /**
- * In every frame, once per document: a message on the first field (text field, text area,
- * editable element or document) the user focuses by hand (a field focused by the page before
- * any click or key waits for its first key) or types into. The message goes out before the
- * keystroke is handled, and so reaches the app before the word it begins is checked.
+ * Calls `onEdit` when the user first focuses or edits a field of the view's pages, in any frame.
+ * Told in the app's own process, so that nothing runs in the page's documents: a key, click or
+ * tap reaching the view (seen before the engine handles it, so the dictionaries are loaded before
+ * the word that key begins is checked), and the engine's editor state, which allows a paste
+ * exactly while the caret is in a field. (A listener in every document, from a script world of
+ * the app's own, kept the page's audio.play() from ever settling now and then with this engine.)
  */
-const firstEditScript = `(() => {
-  const handler = window.webkit && window.webkit.messageHandlers['${messageName}'];
-  if (!handler) return;
-  const textTypes = ['text', 'search'];
-  const isField = (t) =>
-    t instanceof Element &&
-    (t.localName === 'textarea' ||
-      (t.localName === 'input' && textTypes.includes(t.type)) ||
-      t.isContentEditable === true ||
-      t.ownerDocument.designMode === 'on');
-  let byHand = false;
-  const options = { capture: true, passive: true };
-  const report = () => {
-    removeEventListener('pointerdown', onHand, options);
-    removeEventListener('keydown', onHand, options);
-    removeEventListener('focusin', onFocus, options);
-    handler.postMessage('');
-  };
-  const onHand = (event) => {
-    if (!event.isTrusted) return;
-    byHand = true;
-    if (event.type === 'keydown' && isField(event.target)) report();
-  };
-  const onFocus = (event) => {
-    if (byHand && isField(event.target)) report();
-  };
-  addEventListener('pointerdown', onHand, options);
-  addEventListener('keydown', onHand, options);
-  addEventListener('focusin', onFocus, options);
-})();`;
-
-/** Calls `onEdit` when the user first focuses or edits a field in any frame of the view's pages. */
 export function reportFirstEdit(view: WebKit.WebView, onEdit: () => void): void {
-  const content = view.get_user_content_manager();
-  content.connect(`script-message-received::${messageName}`, () => onEdit());
-  content.register_script_message_handler(messageName, worldName);
-  content.add_script(
-    WebKit.UserScript.new_for_world(
-      firstEditScript,
-      WebKit.UserContentInjectedFrames.ALL_FRAMES,
-      WebKit.UserScriptInjectionTime.START,
-      worldName,
-      null,
-      null,
-    ),
-  );
+  const state = view.get_editor_state();
+  const caretInField = () => state.is_paste_available();
+  const input = new Gtk.EventControllerLegacy({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
+  let changed = 0;
+  const watch = new FirstFieldEdit(() => {
+    state.disconnect(changed);
+    // Not from inside the controller's own event.
+    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+      view.remove_controller(input);
+      return GLib.SOURCE_REMOVE;
+    });
+    onEdit();
+  });
+  input.connect('event', (_controller, event: Gdk.Event) => {
+    const type = event.get_event_type();
+    if (type === Gdk.EventType.KEY_PRESS) watch.userInput('key', caretInField());
+    else if (type === Gdk.EventType.BUTTON_PRESS || type === Gdk.EventType.TOUCH_BEGIN) {
+      watch.userInput('pointer', caretInField());
+    }
+    return Gdk.EVENT_PROPAGATE;
+  });
+  view.add_controller(input);
+  changed = state.connect('changed', () => watch.caretMoved(caretInField()));
 }

@@ -363,7 +363,7 @@ export function markdownOf(results: Results): string {
   return `${sections.join('\n\n')}\n`;
 }
 
-/** The soak's processes at its steps: PSS in MiB, open files and threads. */
+/** The soak's processes at its steps: PSS in MiB, open files, threads and the UI loop's sources. */
 function soakTable(soak: SoakResults): string {
   const first = soak.samples[0];
   const settled = soak.samples.find((x) => x.loads >= soak.settledAfter);
@@ -376,14 +376,16 @@ function soakTable(soak: SoakResults): string {
     [`after ${formatNumber(soak.dialogs)} page dialogs`, soak.afterDialogs],
   ];
   return [
-    '| Soak | PSS MiB: UI, web, network | Open files | Threads |',
-    '| --- | ---: | ---: | ---: |',
+    '| Soak | PSS MiB: UI, web, network | Open files | Threads | UI main loop sources |',
+    '| --- | ---: | ---: | ---: | ---: |',
     ...steps
       .filter((step): step is [string, SoakSample] => step[1] !== undefined)
       .map(([label, x]) => {
         const of = (f: Record<(typeof roles)[number], number>): string =>
           roles.map((r) => formatNumber(f[r])).join(', ');
-        return `| ${label} | ${of(x.pssMiB)} | ${of(x.openFiles)} | ${of(x.threads)} |`;
+        // Results from before the loop's sources were counted have none.
+        const sources = Number.isFinite(x.sources) ? formatNumber(x.sources) : '—';
+        return `| ${label} | ${of(x.pssMiB)} | ${of(x.openFiles)} | ${of(x.threads)} | ${sources} |`;
       }),
   ].join('\n');
 }

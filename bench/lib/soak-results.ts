@@ -10,6 +10,8 @@ export interface SoakSample {
   pssMiB: Record<Role, number>;
   openFiles: Record<Role, number>;
   threads: Record<Role, number>;
+  /** The sources attached to the UI process's main loop (GLib's timers, idles, watches). */
+  sources: number;
 }
 
 export interface SoakResults {
@@ -28,6 +30,6 @@ export interface SoakResults {
   samples: SoakSample[];
   /** MiB of PSS per 1,000 loads after `settledAfter`. */
   pssSlopeMiBPer1000: Record<Role, number>;
-  start: Pick<SoakSample, 'openFiles' | 'threads'>;
-  end: Pick<SoakSample, 'openFiles' | 'threads'>;
+  start: Pick<SoakSample, 'openFiles' | 'threads' | 'sources'>;
+  end: Pick<SoakSample, 'openFiles' | 'threads' | 'sources'>;
 }

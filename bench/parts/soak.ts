@@ -2,7 +2,7 @@
  * Figure 6: the cost as work grows. One start of the app loads the CRM's home page again and
  * again (the page goes to its own address at the demo's command, as a click on its link would);
  * every so many loads the UI, web and network processes are measured: PSS, open files and
- * threads. The growth per 1,000 loads is the slope of a least-squares line through the samples
+ * threads, and the sources of the UI process's main loop (which its loop probe counts). The growth per 1,000 loads is the slope of a least-squares line through the samples
  * after the first ones, once the engine's caches have filled. Then, signed in, the page downloads
  * a file again and again (each saved to the download folder, with its notice), then opens an
  * alert again and again, each answered with Escape as a user would, and the processes are
@@ -31,6 +31,9 @@ const count = (path: string): number => {
     return 0;
   }
 };
+
+/** The loop probe's line, once a second on standard error: the count of the main loop's sources. */
+const sourcesLine = /^main loop late .* ms, (-?\d+) sources$/;
 
 const threadsOf = (pid: number): number => {
   try {
@@ -84,30 +87,34 @@ export class SoakPart {
     try {
       let from = demo.crm.events.length;
       let home = '';
-      app = launch('gjs', (fresh) => {
-        home = fresh.dir;
-        return ['-m', join(this.appDir, 'tessivo.js')];
-      });
+      app = launch(
+        'gjs',
+        (fresh) => {
+          home = fresh.dir;
+          return ['-m', join(this.appDir, 'tessivo.js')];
+        },
+        { env: { TESSIVO_LOOP_PROBE: '1' }, keepErrorLines: sourcesLine },
+      );
       await demo.crm.waitFor('loaded', 30_000, { path: '/', from });
       // Past the splash's release and the first page's late work.
       await sleep(2000);
       const started = nowMs();
-      const taken: SoakSample[] = [this.sample(app.pid, 0, started)];
+      const taken: SoakSample[] = [this.sample(app, 0, started)];
       for (let n = 1; n <= this.loads; n++) {
         from = demo.crm.events.length;
         const loaded = demo.crm.waitFor('loaded', 30_000, { path: '/', from });
         demo.crm.command({ type: 'go', url: demo.url });
         await loaded;
         if (n % every === 0 || n === settledAfter) {
-          taken.push(this.sample(app.pid, n, started));
+          taken.push(this.sample(app, n, started));
           if (n % (every * 5) === 0) this.note(`  soak: ${n} loads`);
         }
       }
       // The last sample once the last page has settled, as the first was.
       await sleep(2000);
-      taken.push(this.sample(app.pid, this.loads, started));
-      const downloads = await this.download(app.pid, home, started);
-      const afterDialogs = await this.answerDialogs(app.pid, started);
+      taken.push(this.sample(app, this.loads, started));
+      const downloads = await this.download(app, home, started);
+      const afterDialogs = await this.answerDialogs(app, started);
       const fitted = taken.filter((s) => s.loads >= settledAfter);
       const slopeOf = (role: Role): number =>
         fourDigits(slope(fitted.map((s) => ({ x: s.loads / 1000, y: s.pssMiB[role] }))));
@@ -123,8 +130,8 @@ export class SoakPart {
         seconds: fourDigits((nowMs() - started) / 1000),
         samples: taken,
         pssSlopeMiBPer1000: { ui: slopeOf('ui'), web: slopeOf('web'), network: slopeOf('network') },
-        start: { openFiles: first.openFiles, threads: first.threads },
-        end: { openFiles: last.openFiles, threads: last.threads },
+        start: { openFiles: first.openFiles, threads: first.threads, sources: first.sources },
+        end: { openFiles: last.openFiles, threads: last.threads, sources: last.sources },
       };
       this.samples.record('soak/pss', 'app, UI process', this.result.pssSlopeMiBPer1000.ui);
       this.samples.record('soak/pss', 'app, web process', this.result.pssSlopeMiBPer1000.web);
@@ -143,7 +150,7 @@ export class SoakPart {
 
   /** Signed in first: the demo's file asks for a session. */
   private async download(
-    pid: number,
+    app: Launched,
     home: string,
     started: number,
   ): Promise<
@@ -155,7 +162,7 @@ export class SoakPart {
     crm.command({ type: 'login', user: 'soak' });
     await signedIn;
     await sleep(2000);
-    const beforeDownloads = this.sample(pid, this.loads, started);
+    const beforeDownloads = this.sample(app, this.loads, started);
     const file = new URL('/files/download/1', url).href;
     for (let n = 1; n <= this.downloads; n++) {
       from = crm.events.length;
@@ -174,12 +181,12 @@ export class SoakPart {
       downloads: this.downloads,
       downloadsSaved: count(folder) === 0 ? 0 : saved(),
       beforeDownloads,
-      afterDownloads: this.sample(pid, this.loads, started),
+      afterDownloads: this.sample(app, this.loads, started),
     };
   }
 
   /** The demo's alert, answered with Escape: the page says when its `alert()` has returned. */
-  private async answerDialogs(pid: number, started: number): Promise<SoakSample> {
+  private async answerDialogs(app: Launched, started: number): Promise<SoakSample> {
     const { crm } = this.demo;
     const env = process.env as Record<string, string>;
     const xdotool = (...args: string[]): Promise<string> =>
@@ -215,16 +222,19 @@ export class SoakPart {
       if (n % 100 === 0) this.note(`  soak: ${n} dialogs`);
     }
     await sleep(2000);
-    return this.sample(pid, this.loads, started);
+    return this.sample(app, this.loads, started);
   }
 
-  private sample(leader: number, loads: number, started: number): SoakSample {
+  private sample(app: Launched, loads: number, started: number): SoakSample {
+    const leader = app.pid;
+    const counted = sourcesLine.exec(app.errorLines.at(-1) ?? '');
     const sample: SoakSample = {
       loads,
       atS: fourDigits((nowMs() - started) / 1000),
       pssMiB: { ui: 0, web: 0, network: 0 },
       openFiles: { ui: 0, web: 0, network: 0 },
       threads: { ui: 0, web: 0, network: 0 },
+      sources: counted === null ? Number.NaN : Number(counted[1]),
     };
     for (const p of processTree(leader)) {
       const role = roleOf(p.name, p.pid === leader);

@@ -1629,7 +1629,7 @@ describe('the asset server over raw TCP', () => {
       app.errorLines
         .slice(quietFrom)
         .some((l) =>
-          /^main loop late ([0-9]|[1-4][0-9])\.\d ms, drawing late ([0-9]|[1-4][0-9])\.\d ms$/.test(
+          /^main loop late ([0-9]|[1-4][0-9])\.\d ms, drawing late ([0-9]|[1-4][0-9])\.\d ms, -?\d+ sources$/.test(
             l,
           ),
         );
@@ -1656,7 +1656,7 @@ describe('the asset server over raw TCP', () => {
     await sleep(1500);
     const lateness = app.errorLines
       .slice(probesBefore)
-      .map((l) => /^main loop late ([\d.]+) ms, drawing late ([\d.]+) ms$/.exec(l))
+      .map((l) => /^main loop late ([\d.]+) ms, drawing late ([\d.]+) ms, -?\d+ sources$/.exec(l))
       .filter((m) => m !== null)
       .map((m) => [Number(m[1]), Number(m[2])] as const);
     const worst = (i: 0 | 1): number => Math.max(...lateness.map((pair) => pair[i]));

@@ -4,6 +4,7 @@
  *                          [--trace] [--extra-assets dir] [--out dir]
  * --trace makes a build that writes start-up marks to standard error, for the benchmark.
  */
+import { createRequire } from 'node:module';
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
@@ -128,13 +129,19 @@ if (values['trust-cert'] !== undefined) {
 
 // What the app would otherwise work out at every start, before its first frame, from tables it
 // carries whole: made here once. The media-type database keeps only the types with extensions
-// and the fields the asset server's table is built from; the theme's colours, generated from
+// and the fields the asset server's table is built from, read on first use; the theme's colours, generated from
 // the fixed seed by the scheme generator, come as their values, without the generator.
 const startUpTables: esbuild.Plugin = {
   name: 'start-up-tables',
   setup(build) {
-    build.onLoad({ filter: /[\\/]mime-db[\\/]db\.json$/ }, ({ path }) => {
-      const db = JSON.parse(readFileSync(path, 'utf8')) as Record<
+    // The package itself stands in for its CommonJS index, which the bundle's interop would
+    // copy member by member as it starts.
+    build.onResolve({ filter: /^mime-db$/ }, ({ path }) => ({
+      path,
+      namespace: 'start-up-tables',
+    }));
+    build.onLoad({ filter: /^mime-db$/, namespace: 'start-up-tables' }, () => {
+      const db = createRequire(import.meta.url)('mime-db') as Record<
         string,
         { source?: string; extensions?: string[] }
       >;
@@ -143,8 +150,36 @@ const startUpTables: esbuild.Plugin = {
           .filter(([, entry]) => (entry.extensions ?? []).length > 0)
           .map(([type, { source, extensions }]) => [type, { source, extensions }]),
       );
-      return { contents: JSON.stringify(kept), loader: 'json' };
+      // As a string parsed on first use, not an object literal: built as the bundle starts,
+      // the literal cost 3 ms before the first frame, for a table wanted at the first asset or
+      // download. A proxy answers the ways the app reads it: keys, entries and members.
+      const contents = [
+        `const text = ${JSON.stringify(JSON.stringify(kept))};`,
+        'let db;',
+        'const load = () => (db ??= JSON.parse(text));',
+        'export default new Proxy({}, {',
+        '  get: (_, key) => load()[key],',
+        '  has: (_, key) => key in load(),',
+        '  ownKeys: () => Reflect.ownKeys(load()),',
+        '  getOwnPropertyDescriptor: (_, key) => Reflect.getOwnPropertyDescriptor(load(), key),',
+        '});',
+      ].join('\n');
+      return { contents, loader: 'js' };
     });
+    // The URI parser's module is evaluated when it is first called, not as the bundle starts
+    // (1.3 ms before the first frame): its stand-in requires it then.
+    build.onResolve({ filter: /^fast-uri$/ }, ({ path, kind }) =>
+      kind === 'require-call' ? undefined : { path, namespace: 'start-up-tables' },
+    );
+    build.onLoad({ filter: /^fast-uri$/, namespace: 'start-up-tables' }, () => ({
+      contents: [
+        'let parser;',
+        "const load = () => (parser ??= require('fast-uri'));",
+        'export default new Proxy({}, { get: (_, key) => load()[key] });',
+      ].join('\n'),
+      loader: 'js',
+      resolveDir: root,
+    }));
     build.onLoad({ filter: /[\\/]src[\\/]core[\\/]app[\\/]theme\.ts$/ }, () => ({
       contents: [
         `export const seedColor = ${seedColor};`,

@@ -1,6 +1,8 @@
 import fastUri from 'fast-uri';
 
-const { parse, serialize } = fastUri;
+// Looked up at each call, not taken apart here: the app's build hands the parser over on first use.
+const parse: typeof fastUri.parse = (...args) => fastUri.parse(...args);
+const serialize: typeof fastUri.serialize = (...args) => fastUri.serialize(...args);
 
 /** The parser's normalised form of an absolute URI; other text unchanged; "null" for none. */
 export function textFormOf(address: string | null | undefined): string {

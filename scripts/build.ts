@@ -129,8 +129,9 @@ if (values['trust-cert'] !== undefined) {
 
 // What the app would otherwise work out at every start, before its first frame, from tables it
 // carries whole: made here once. The media-type database keeps only the types with extensions
-// and the fields the asset server's table is built from, read on first use; the theme's colours, generated from
-// the fixed seed by the scheme generator, come as their values, without the generator.
+// and the fields the asset server's table is built from, read on first use; the theme's
+// colours, generated from the fixed seed by the scheme generator, come as their values, without
+// the generator.
 const startUpTables: esbuild.Plugin = {
   name: 'start-up-tables',
   setup(build) {

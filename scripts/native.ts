@@ -8,7 +8,8 @@
  *   native/http-head.c and its answer cache native/answer-cache.c), the return of freed
  *   memory (native/memory.c), whole garbage collections (native/collector.c), process handles
  *   (native/process-handle.c) and the log's writer (native/log-writer.c) as one library with its
- *   GObject introspection typelib into <out>/native, which src/gtk/platform/libraries.ts adds to the search paths.
+ *   GObject introspection typelib into <out>/native, which src/gtk/platform/libraries.ts adds to
+ *   the search paths.
  * Each is rebuilt only when its sources are newer than what was built. The checks of the native
  * code (scripts/check-native.ts) build the same sources with sanitizers.
  */

@@ -1,11 +1,6 @@
-import fastUri from 'fast-uri';
 import punycode from 'punycode.js';
 import { crmOrigin } from '../app/crm-origin.ts';
-import { originOf, textFormOf } from './url-text.ts';
-
-// Looked up at each call, not taken apart here: the app's build hands the parser over on first use.
-const parse: typeof fastUri.parse = (...args) => fastUri.parse(...args);
-const serialize: typeof fastUri.serialize = (...args) => fastUri.serialize(...args);
+import { originOf, parse, serialize, textFormOf } from './url-text.ts';
 
 /** An address from outside: `load` one of `crmOrigin`, `launch` any other, `present` for none. */
 export type AddressRoute =

@@ -1,8 +1,9 @@
 import fastUri from 'fast-uri';
 
-// Looked up at each call, not taken apart here: the app's build hands the parser over on first use.
-const parse: typeof fastUri.parse = (...args) => fastUri.parse(...args);
-const serialize: typeof fastUri.serialize = (...args) => fastUri.serialize(...args);
+// The URI parser, looked up at each call rather than taken apart here: the app's build hands
+// the parser over on its first use.
+export const parse: typeof fastUri.parse = (...args) => fastUri.parse(...args);
+export const serialize: typeof fastUri.serialize = (...args) => fastUri.serialize(...args);
 
 /** The parser's normalised form of an absolute URI; other text unchanged; "null" for none. */
 export function textFormOf(address: string | null | undefined): string {

@@ -20,7 +20,7 @@ import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { appId, resourcePrefix } from '../src/gtk/platform/app-identity.ts';
 import { bundleForGjs } from './gjs-bundle.ts';
-import type * as esbuild from 'esbuild';
+import * as esbuild from 'esbuild';
 import { namedThemeColors, seedColor } from '../src/core/app/theme.ts';
 import { buildNative } from './native.ts';
 
@@ -104,6 +104,42 @@ execFileSync('gjs', [
   windowIcon,
 ]);
 entries.set('icons/48x48/apps/app.tessivo.Client.png', windowIcon);
+// The tables the bundle's script reads on first use (see the start-up tables below).
+const startUpFiles = {
+  mediaTypes: 'start-up/media-types.json',
+  uriParser: 'start-up/uri-parser.js',
+};
+mkdirSync(join(out, 'start-up'), { recursive: true });
+const mediaTypes = createRequire(import.meta.url)('mime-db') as Record<
+  string,
+  { source?: string; extensions?: string[] }
+>;
+writeFileSync(
+  join(out, startUpFiles.mediaTypes),
+  JSON.stringify(
+    Object.fromEntries(
+      Object.entries(mediaTypes)
+        .filter(([, entry]) => (entry.extensions ?? []).length > 0)
+        .map(([type, { source, extensions }]) => [type, { source, extensions }]),
+    ),
+  ),
+);
+const [uriParser] = esbuild.buildSync({
+  entryPoints: [createRequire(import.meta.url).resolve('fast-uri')],
+  bundle: true,
+  format: 'cjs',
+  platform: 'neutral',
+  mainFields: ['main'],
+  target: 'firefox102',
+  legalComments: 'none',
+  write: false,
+}).outputFiles;
+if (uriParser === undefined) throw new Error('the URI parser was not bundled');
+writeFileSync(
+  join(out, startUpFiles.uriParser),
+  `${uriParser.text}//# sourceURL=resource://${resourcePrefix}${startUpFiles.uriParser}\n`,
+);
+for (const key of Object.values(startUpFiles)) entries.set(key, join(out, key));
 // libadwaita loads the app's style sheet from the resource base path by itself.
 entries.set('style.css', join(root, 'data', 'style.css'));
 const xml = [
@@ -129,53 +165,56 @@ if (values['trust-cert'] !== undefined) {
 
 // What the app would otherwise work out at every start, before its first frame, from tables it
 // carries whole: made here once. The media-type database keeps only the types with extensions
-// and the fields the asset server's table is built from, read on first use; the theme's
-// colours, generated from the fixed seed by the scheme generator, come as their values, without
-// the generator.
+// and the fields the asset server's table is built from; it and the URI parser are files of the
+// resource bundle, read on first use, so that the bundle's script holds neither: parsing the
+// script is the largest part of what the app does before its main loop, and it grows with the
+// script's length (the two were a fifth of it, 4 ms on a quiet machine). The theme's colours,
+// generated from the fixed seed by the scheme generator, come as their values, without the
+// generator.
 const startUpTables: esbuild.Plugin = {
   name: 'start-up-tables',
   setup(build) {
+    const fromResource = (key: string): string =>
+      `new TextDecoder().decode(Gio.resources_lookup_data(resourcePrefix + ${JSON.stringify(key)}, Gio.ResourceLookupFlags.NONE).toArray())`;
+    const resourceImports = [
+      "import Gio from 'gi://Gio';",
+      "import { resourcePrefix } from './src/gtk/platform/app-identity.ts';",
+    ];
     // The package itself stands in for its CommonJS index, which the bundle's interop would
-    // copy member by member as it starts.
-    build.onResolve({ filter: /^mime-db$/ }, ({ path }) => ({
+    // copy member by member as it starts. A proxy answers the ways the app reads the table:
+    // keys, entries and members.
+    build.onResolve({ filter: /^(mime-db|fast-uri)$/ }, ({ path }) => ({
       path,
       namespace: 'start-up-tables',
     }));
-    build.onLoad({ filter: /^mime-db$/, namespace: 'start-up-tables' }, () => {
-      const db = createRequire(import.meta.url)('mime-db') as Record<
-        string,
-        { source?: string; extensions?: string[] }
-      >;
-      const kept = Object.fromEntries(
-        Object.entries(db)
-          .filter(([, entry]) => (entry.extensions ?? []).length > 0)
-          .map(([type, { source, extensions }]) => [type, { source, extensions }]),
-      );
-      // As a string parsed on first use, not an object literal: built as the bundle starts,
-      // the literal cost 3 ms before the first frame, for a table wanted at the first asset or
-      // download. A proxy answers the ways the app reads it: keys, entries and members.
-      const contents = [
-        `const text = ${JSON.stringify(JSON.stringify(kept))};`,
+    build.onLoad({ filter: /^mime-db$/, namespace: 'start-up-tables' }, () => ({
+      contents: [
+        ...resourceImports,
         'let db;',
-        'const load = () => (db ??= JSON.parse(text));',
+        `const load = () => (db ??= JSON.parse(${fromResource(startUpFiles.mediaTypes)}));`,
         'export default new Proxy({}, {',
         '  get: (_, key) => load()[key],',
         '  has: (_, key) => key in load(),',
         '  ownKeys: () => Reflect.ownKeys(load()),',
         '  getOwnPropertyDescriptor: (_, key) => Reflect.getOwnPropertyDescriptor(load(), key),',
         '});',
-      ].join('\n');
-      return { contents, loader: 'js' };
-    });
-    // The URI parser's module is evaluated when it is first called, not as the bundle starts
-    // (1.3 ms before the first frame): its stand-in requires it then.
-    build.onResolve({ filter: /^fast-uri$/ }, ({ path, kind }) =>
-      kind === 'require-call' ? undefined : { path, namespace: 'start-up-tables' },
-    );
+      ].join('\n'),
+      loader: 'js',
+      resolveDir: root,
+    }));
+    // The URI parser, bundled on its own as a CommonJS module, is run at its first call.
     build.onLoad({ filter: /^fast-uri$/, namespace: 'start-up-tables' }, () => ({
       contents: [
+        ...resourceImports,
         'let parser;',
-        "const load = () => (parser ??= require('fast-uri'));",
+        'const load = () => {',
+        '  if (parser === undefined) {',
+        '    const module = { exports: {} };',
+        `    new Function('module', 'exports', ${fromResource(startUpFiles.uriParser)})(module, module.exports);`,
+        '    parser = module.exports;',
+        '  }',
+        '  return parser;',
+        '};',
         'export default new Proxy({}, { get: (_, key) => load()[key] });',
       ].join('\n'),
       loader: 'js',

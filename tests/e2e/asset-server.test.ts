@@ -44,6 +44,8 @@ const typed: Record<string, string> = {
   'module.wasm': 'x',
   'icon.svg': '<svg/>',
   'empty.txt': '',
+  'report.pdf': 'x', // typed by the media-type database alone, as the build packs it
+  'clip.webm': 'x',
 };
 
 /** A file large enough to fill the socket's buffers: 3 MB of bytes that do not repeat. */
@@ -1048,6 +1050,8 @@ const mediaTypes: [path: string, type: string][] = [
   ['/font.woff2', 'font/woff2'],
   ['/module.wasm', 'application/wasm'],
   ['/large.bin', 'application/octet-stream'],
+  ['/report.pdf', 'application/pdf'],
+  ['/clip.webm', 'video/webm'],
 ];
 
 /** Bytes that no HTTP/1.x request begins with, or a head with bare LF line ends. */

@@ -1,5 +1,8 @@
 import Adw from 'gi://Adw?version=1';
+import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import { mediaTypeForExtension } from '../../core/asset-server/media-types.ts';
+import { parse } from '../../core/navigation/url-text.ts';
 import type { AppShell } from '../../core/ports/toolkit.ts';
 import type { DownloadCommands } from '../downloads/download-manager.ts';
 import type { BrowserFactory } from '../page/browser-widget.ts';
@@ -86,6 +89,14 @@ function createWindow(
     trace('engine preparing');
     browsers.prepare();
     trace('engine prepared');
+    // Made on first use, the URI parser and the media-type table are made in the splash's
+    // spare time instead: the hand-over and the first asset do not wait for them.
+    GLib.idle_add(GLib.PRIORITY_LOW, () => {
+      parse('https://localhost/');
+      mediaTypeForExtension('html');
+      trace('start-up tables made');
+      return GLib.SOURCE_REMOVE;
+    });
   });
   return window;
 }

@@ -58,6 +58,7 @@ export interface Results {
   >;
   memoryByProcess?: Record<string, ProcessGroupResult[]>;
   appMemoryDuringSplash?: ProcessGroupResult[];
+  uiProcessByMapping?: Record<string, Record<string, number>>;
   soak?: SoakResults | null;
 }
 
@@ -359,8 +360,39 @@ export function markdownOf(results: Results): string {
       sections.push(rows(trace.fromHandOver, 'the hand-over').join('\n'));
     }
   }
+  if (results.uiProcessByMapping !== undefined) {
+    const table = mappingTable(results.uiProcessByMapping);
+    if (table !== null) sections.push(table);
+  }
   if (results.soak != null) sections.push(soakTable(results.soak));
   return `${sections.join('\n\n')}\n`;
+}
+
+/**
+ * The app's UI process against the other UI processes, by mapping: the mappings of 0.5 MiB or
+ * more in any of them, largest in the app's first, then the rest summed, then all of them.
+ */
+function mappingTable(byContestant: Record<string, Record<string, number>>): string | null {
+  const app = byContestant.app;
+  if (app === undefined) return null;
+  const contestants = ['app', ...Object.keys(byContestant).filter((name) => name !== 'app')];
+  const of = (name: string, file: string): number => byContestant[name]?.[file] ?? 0;
+  const largest = (file: string): number => Math.max(...contestants.map((c) => of(c, file)));
+  const shown = [...new Set(contestants.flatMap((c) => Object.keys(byContestant[c] ?? {})))]
+    .filter((file) => contestants.some((c) => of(c, file) >= 0.5))
+    .sort((a, b) => of('app', b) - of('app', a) || largest(b) - largest(a));
+  const total = (name: string): number =>
+    Object.values(byContestant[name] ?? {}).reduce((sum, value) => sum + value, 0);
+  const cells = (values: number[]): string => values.map((v) => formatNumber(v)).join(' | ');
+  return [
+    `| UI process, PSS MiB by mapping | ${contestants.join(' | ')} |`,
+    `| --- | ${contestants.map(() => '---:').join(' | ')} |`,
+    ...shown.map((file) => `| ${file} | ${cells(contestants.map((c) => of(c, file)))} |`),
+    `| every other mapping of 0.1 MiB or more | ${cells(
+      contestants.map((c) => total(c) - shown.reduce((sum, file) => sum + of(c, file), 0)),
+    )} |`,
+    `| all mappings of 0.1 MiB or more | ${cells(contestants.map(total))} |`,
+  ].join('\n');
 }
 
 /** The soak's processes at its steps: PSS in MiB, open files, threads and the UI loop's sources. */

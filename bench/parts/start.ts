@@ -1,7 +1,7 @@
 /**
  * Figures 1-3: launch to the first frame, launch to the CRM page loaded, and memory on that
  * page, for the app and the window peers; with the start-up trace of the app and of the bare
- * window, and the memory of every contestant's processes.
+ * window, and the memory of every contestant's processes and of its UI process by mapping.
  */
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -19,8 +19,12 @@ import {
 import { fourDigits, turned, type Samples } from '../lib/samples.ts';
 import { spread } from '../lib/stats.ts';
 import { traceLineOf, Traces, type TraceMark } from '../lib/trace.ts';
+import { pssByMapping } from '../../scripts/lib/procfs.ts';
 
 const splashMs = 3000;
+/** The contestants of the first frame's figure, and how many more starts each has per round. */
+const firstFrameContestants = ['app', 'bare window', 'bare window on cairo'];
+const extraFirstFrames = 3;
 const miniBrowser = '/usr/lib/x86_64-linux-gnu/webkitgtk-6.0/MiniBrowser';
 /** When the app's memory is sampled during its splash, in ms after launch. */
 const splashMemoryAtMs = 2500;
@@ -60,6 +64,8 @@ interface GuiResult {
   firstFrameMs?: number;
   loadedMs?: number;
   memory?: MemorySample;
+  /** The UI process's PSS in the median memory sample, by mapping, in MiB. */
+  uiByMapping?: Map<string, number>;
   splashMemory?: MemorySample;
   /** Marks in ms since launch. */
   marks: Map<string, number>;
@@ -80,6 +86,11 @@ export interface StartResults {
   memoryByProcess: Record<string, ProcessGroup[]>;
   /** The app's tree during its splash, before the hand-over. */
   appMemoryDuringSplash: ProcessGroup[];
+  /**
+   * Per contestant, its UI process's PSS by mapping (MiB, medians over the rounds; mappings of
+   * 0.1 MiB or more): what one UI process maps and another does not.
+   */
+  uiProcessByMapping: Record<string, Record<string, number>>;
   startupTrace: Record<string, { fromLaunch: TraceMark[]; fromHandOver?: TraceMark[] }>;
   /** For the bare window: when X saw its first frame, less when it reported its first paint. */
   firstFrameSeenByXLessOwnReportMs: number[];
@@ -132,6 +143,7 @@ export class StartPart {
   private readonly traces = new Traces();
   private readonly memoryGroups = new Map<string, ProcessGroup[][]>();
   private readonly splashGroups: ProcessGroup[][] = [];
+  private readonly uiMappings = new Map<string, Map<string, number>[]>();
   private readonly frameGaps: number[] = [];
 
   constructor(
@@ -150,7 +162,7 @@ export class StartPart {
       id: 'first-frame',
       title: 'Launch to first frame',
       unit: 'ms',
-      contestants: ['app', 'bare window', 'bare window on cairo'],
+      contestants: firstFrameContestants,
       better: 'lower',
     });
     samples.figure({
@@ -202,6 +214,26 @@ export class StartPart {
         this.note(`  ${c.name}: FAILED ${String(error)}`);
       }
     }
+    // The first frame varies more from one start to the next than what follows it: each
+    // contestant of that figure starts a few more times per round, ended at its first frame,
+    // the order turning each time. These starts add to the figure only, not to the trace.
+    const framed = this.contestants.filter((c) => firstFrameContestants.includes(c.name));
+    for (let extra = 1; extra <= extraFirstFrames; extra++) {
+      for (const c of turned(framed, round + extra)) {
+        try {
+          const { firstFrameMs } = await this.run(c, true);
+          if (firstFrameMs !== undefined) this.samples.record('first-frame', c.name, firstFrameMs);
+        } catch (error) {
+          this.samples.failures.push(
+            `round ${round + 1}, ${c.name}, first frame: ${String(error)}`,
+          );
+        }
+      }
+    }
+    const frames = framed.map(
+      (c) => `${c.name} ${this.samples.spreadOf('first-frame', c.name).median.toFixed(0)} ms`,
+    );
+    if (frames.length > 0) this.note(`  first frame so far, medians: ${frames.join(', ')}`);
   }
 
   results(): StartResults {
@@ -215,9 +247,22 @@ export class StartPart {
         ...(fromHandOver.length > 0 ? { fromHandOver } : {}),
       };
     }
+    const uiProcessByMapping: StartResults['uiProcessByMapping'] = {};
+    for (const [name, samples] of this.uiMappings) {
+      const files = [...new Set(samples.flatMap((m) => [...m.keys()]))];
+      const medians = files
+        .map(
+          (file) =>
+            [file, fourDigits(spread(samples.map((m) => m.get(file) ?? 0)).median)] as const,
+        )
+        .filter(([, value]) => value >= 0.1)
+        .sort((a, b) => b[1] - a[1]);
+      uiProcessByMapping[name] = Object.fromEntries(medians);
+    }
     return {
       memoryByProcess,
       appMemoryDuringSplash: medianGroups(this.splashGroups),
+      uiProcessByMapping,
       startupTrace,
       firstFrameSeenByXLessOwnReportMs: this.frameGaps,
     };
@@ -245,6 +290,9 @@ export class StartPart {
       this.samples.record('memory', c.name, r.memory.mib);
       const groups = this.memoryGroups.get(c.name) ?? [];
       this.memoryGroups.set(c.name, [...groups, groupsOf(r.memory.processes)]);
+      if (r.uiByMapping !== undefined) {
+        this.uiMappings.set(c.name, [...(this.uiMappings.get(c.name) ?? []), r.uiByMapping]);
+      }
       said.push(`${r.memory.mib.toFixed(0)} MiB in ${r.memory.processes.length} processes`);
     }
     if (r.splashMemory !== undefined) this.splashGroups.push(groupsOf(r.splashMemory.processes));
@@ -252,17 +300,37 @@ export class StartPart {
     this.note(`  ${c.name}: ${said.join(', ')}`);
   }
 
-  /** Median of three memory samples taken 2.0, 2.5 and 3.0 s after the page reported `loaded`. */
-  private async sampleMemory(pid: number, loadedAt: number): Promise<MemorySample> {
-    const taken: MemorySample[] = [];
+  /**
+   * Median of three memory samples taken 2.0, 2.5 and 3.0 s after the page reported `loaded`,
+   * with its UI process by mapping, read at the same time.
+   */
+  private async sampleMemory(
+    pid: number,
+    loadedAt: number,
+  ): Promise<{ sample: MemorySample; uiByMapping?: Map<string, number> }> {
+    const taken: { sample: MemorySample; uiByMapping?: Map<string, number> }[] = [];
     for (const after of [2000, 2500, 3000]) {
       await sleep(Math.max(0, loadedAt + after - nowMs()));
-      taken.push(this.measure(pid));
+      const sample = this.measure(pid);
+      taken.push({ sample, uiByMapping: StartPart.uiProcessByMapping(sample) });
     }
-    taken.sort((a, b) => a.mib - b.mib);
+    taken.sort((a, b) => a.sample.mib - b.sample.mib);
     const median = taken[1];
     if (median === undefined) throw new Error('no memory sample');
     return median;
+  }
+
+  /**
+   * The UI process of a sample: the largest process that is not one of the engine's own
+   * processes or a sandbox's or namespace's helper.
+   */
+  private static uiProcessByMapping(sample: MemorySample): Map<string, number> | undefined {
+    const ui = sample.processes
+      .filter((p) => !/^(WebKit|bwrap$|unshare$|xdg-dbus-proxy$)/.test(p.name))
+      .sort((a, b) => b.pssKiB - a.pssKiB)[0];
+    const byMapping = ui === undefined ? null : pssByMapping(ui.pid);
+    if (byMapping === null) return undefined;
+    return new Map([...byMapping].map(([name, kib]) => [name, kib / 1024]));
   }
 
   private measure(pid: number): MemorySample {
@@ -271,7 +339,8 @@ export class StartPart {
     return sample;
   }
 
-  private async run(c: GuiContestant): Promise<GuiResult> {
+  /** One start of `c`; `firstFrameOnly` ends it at its first frame. */
+  private async run(c: GuiContestant, firstFrameOnly = false): Promise<GuiResult> {
     const { demo } = this;
     const result: GuiResult = { marks: new Map() };
     // The X watcher listens before the contestant starts, so it sees the window being created.
@@ -280,7 +349,8 @@ export class StartPart {
     try {
       await watcher?.waitForLine(/^ready$/, 10_000);
       const from = demo.crm.events.length;
-      const loaded = c.loads ? demo.crm.waitFor('loaded', 30_000, { path: '/', from }) : null;
+      const loaded =
+        c.loads && !firstFrameOnly ? demo.crm.waitFor('loaded', 30_000, { path: '/', from }) : null;
       loaded?.catch(() => undefined);
       contestant = launch(
         c.command,
@@ -318,6 +388,7 @@ export class StartPart {
           }
         }
       }
+      if (firstFrameOnly) return result;
       if (c.name === 'app') {
         await sleep(Math.max(0, started + splashMemoryAtMs - nowMs()));
         result.splashMemory = this.measure(contestant.pid);
@@ -326,7 +397,9 @@ export class StartPart {
         const event = await loaded;
         const loadedAt = demo.stampOf.get(event) ?? Number.NaN;
         result.loadedMs = loadedAt - started;
-        result.memory = await this.sampleMemory(contestant.pid, loadedAt);
+        const { sample, uiByMapping } = await this.sampleMemory(contestant.pid, loadedAt);
+        result.memory = sample;
+        result.uiByMapping = uiByMapping;
         // What the CRM saw of this contestant's first load.
         const first = (stage: 'tcp' | 'tls'): number =>
           demo.connections.find((x) => x.stage === stage && x.at >= started)?.at ?? Number.NaN;

@@ -143,6 +143,29 @@ export function memoryOf(pid: number | string): (ProcMemory & { pss: boolean }) 
   };
 }
 
+/**
+ * A process's PSS by what is mapped, in KiB: each mapped file by its name, and every mapping of
+ * no file (heaps, stacks, anonymous memory) as one "[anonymous]". Null where its smaps is not
+ * readable or it is gone.
+ */
+export function pssByMapping(pid: number | string): Map<string, number> | null {
+  const text = readable(`/proc/${pid}/smaps`);
+  if (text === null) return null;
+  const byName = new Map<string, number>();
+  let name = '[anonymous]';
+  for (const line of text.split('\n')) {
+    const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+    if (mapping !== null) {
+      const path = mapping[1] ?? '';
+      name = path.startsWith('/') ? (path.split('/').pop() ?? path) : '[anonymous]';
+      continue;
+    }
+    const pss = /^Pss:\s+(\d+) kB/.exec(line);
+    if (pss !== null) byName.set(name, (byName.get(name) ?? 0) + Number(pss[1]));
+  }
+  return byName;
+}
+
 /** The resident size of a process, from its status; null once it is gone. */
 export function rssKiB(pid: number | string): number | null {
   const status = readable(`/proc/${pid}/status`);

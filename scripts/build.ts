@@ -168,9 +168,9 @@ if (values['trust-cert'] !== undefined) {
 // and the fields the asset server's table is built from; it and the URI parser are files of the
 // resource bundle, read on first use, so that the bundle's script holds neither: parsing the
 // script is the largest part of what the app does before its main loop, and it grows with the
-// script's length (the two were a fifth of it, 4 ms on a quiet machine). The theme's colours,
-// generated from the fixed seed by the scheme generator, come as their values, without the
-// generator.
+// script's length (the two were a third of its bytes; without them the first frame came about
+// 4 ms earlier). The theme's colours, generated from the fixed seed by the scheme generator,
+// come as their values, without the generator.
 const startUpTables: esbuild.Plugin = {
   name: 'start-up-tables',
   setup(build) {

@@ -110,10 +110,8 @@ const startUpFiles = {
   uriParser: 'start-up/uri-parser.js',
 };
 mkdirSync(join(out, 'start-up'), { recursive: true });
-const mediaTypes = createRequire(import.meta.url)('mime-db') as Record<
-  string,
-  { source?: string; extensions?: string[] }
->;
+const require = createRequire(import.meta.url);
+const mediaTypes = require('mime-db') as Record<string, { source?: string; extensions?: string[] }>;
 writeFileSync(
   join(out, startUpFiles.mediaTypes),
   JSON.stringify(
@@ -125,7 +123,7 @@ writeFileSync(
   ),
 );
 const [uriParser] = esbuild.buildSync({
-  entryPoints: [createRequire(import.meta.url).resolve('fast-uri')],
+  entryPoints: [require.resolve('fast-uri')],
   bundle: true,
   format: 'cjs',
   platform: 'neutral',
@@ -180,13 +178,12 @@ const startUpTables: esbuild.Plugin = {
       "import Gio from 'gi://Gio';",
       "import { resourcePrefix } from './src/gtk/platform/app-identity.ts';",
     ];
-    // The package itself stands in for its CommonJS index, which the bundle's interop would
-    // copy member by member as it starts. A proxy answers the ways the app reads the table:
-    // keys, entries and members.
+    // Both packages resolve to stand-ins that read their file from the resource bundle.
     build.onResolve({ filter: /^(mime-db|fast-uri)$/ }, ({ path }) => ({
       path,
       namespace: 'start-up-tables',
     }));
+    // A proxy answers the ways the app reads the table: keys, entries and members.
     build.onLoad({ filter: /^mime-db$/, namespace: 'start-up-tables' }, () => ({
       contents: [
         ...resourceImports,
